@@ -1,0 +1,82 @@
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { BindValue, StatementResult } from './connection';
+
+/** Error raised by the engine, with its result code when it has one. */
+export class EngineError extends Error {
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}
+
+export const INVALID_DATABASE_MESSAGE = 'Файл не является базой данных Vessa Pallix или повреждён';
+
+export function silenceEngine(sqlite3: Sqlite3Static): void {
+  // Every failing statement would otherwise print its SQL.
+  const config = sqlite3.config as unknown as Record<string, unknown>;
+  config.warn = () => {};
+  config.log = () => {};
+  config.debug = () => {};
+  config.error = () => {};
+}
+
+export function runStatement(db: Database, sql: string, params: readonly BindValue[]): StatementResult {
+  const rows: unknown[][] = [];
+  const columns: string[] = [];
+  const before = Number(db.changes(true));
+  db.exec({
+    sql,
+    bind: params.length > 0 ? (params as BindValue[]) : undefined,
+    rowMode: 'array',
+    resultRows: rows as never[],
+    columnNames: columns,
+  });
+  // changes() keeps the last write's count across later selects: take the delta of the total.
+  const changes = Number(db.changes(true)) - before;
+  return { columns, rows, changes };
+}
+
+/** Loads bytes into a new in-memory database, or fails with the engine's own error. */
+export function deserializeInto(sqlite3: Sqlite3Static, db: Database, bytes: Uint8Array): void {
+  const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
+  const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+  const rc = sqlite3.capi.sqlite3_deserialize(db, 'main', pointer, bytes.byteLength, bytes.byteLength, flags);
+  if (rc !== 0) {
+    sqlite3.wasm.dealloc(pointer);
+    throw new EngineError(INVALID_DATABASE_MESSAGE, rc);
+  }
+}
+
+/**
+ * Checks that bytes hold a sound database (junk loads without error and only fails
+ * at the first query). Returns its stored schema version.
+ */
+export function validateDatabaseBytes(sqlite3: Sqlite3Static, bytes: Uint8Array): number {
+  if (bytes.byteLength < 100) throw new EngineError(INVALID_DATABASE_MESSAGE);
+  const probe = new sqlite3.oo1.DB(':memory:');
+  try {
+    deserializeInto(sqlite3, probe, bytes);
+    let verdict: unknown;
+    let version: unknown;
+    try {
+      verdict = probe.selectValue('PRAGMA quick_check');
+      version = probe.selectValue('PRAGMA user_version');
+    } catch {
+      throw new EngineError(INVALID_DATABASE_MESSAGE);
+    }
+    if (verdict !== 'ok') throw new EngineError(INVALID_DATABASE_MESSAGE);
+    return Number(version);
+  } finally {
+    probe.close();
+  }
+}
+
+export function toEngineError(error: unknown): EngineError {
+  if (error instanceof EngineError) return error;
+  const e = error as { message?: unknown; resultCode?: unknown };
+  const message = typeof e?.message === 'string' ? e.message : String(error);
+  return new EngineError(message, typeof e?.resultCode === 'number' ? e.resultCode : undefined);
+}

@@ -1,0 +1,79 @@
+import type { BindValue, SqlConnection, StatementResult } from './connection';
+import { DATABASE_FILE_NAME } from './connection';
+import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import { EngineError } from './sqlite-core';
+
+type Pending = { resolve: (value: WorkerResult) => void; reject: (error: Error) => void };
+type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+class WorkerConnection implements SqlConnection {
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _closed = false;
+
+  constructor(private readonly _worker: Worker) {
+    _worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const pending = this._pending.get(response.id);
+      if (!pending) return;
+      this._pending.delete(response.id);
+      if (response.ok) pending.resolve(response.result);
+      else pending.reject(new EngineError(response.message, response.code));
+    };
+    _worker.onerror = (event) => {
+      event.preventDefault();
+      this._failAll(new EngineError(event.message || 'Сбой фонового процесса базы данных'));
+    };
+  }
+
+  private _failAll(error: Error): void {
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+
+  request(body: RequestBody, transfer: Transferable[] = []): Promise<WorkerResult> {
+    if (this._closed) return Promise.reject(new EngineError('Соединение с базой данных закрыто'));
+    const id = this._nextId++;
+    return new Promise<WorkerResult>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ ...body, id } as WorkerRequest, transfer);
+    });
+  }
+
+  async execute(sql: string, params: readonly BindValue[]): Promise<StatementResult> {
+    return (await this.request({ type: 'execute', sql, params })) as StatementResult;
+  }
+
+  async exportBytes(): Promise<Uint8Array> {
+    return (await this.request({ type: 'export' })) as Uint8Array;
+  }
+
+  async importBytes(bytes: Uint8Array): Promise<void> {
+    const copy = bytes.slice();
+    await this.request({ type: 'import', bytes: copy }, [copy.buffer]);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    try {
+      await this.request({ type: 'close' });
+    } finally {
+      this._closed = true;
+      this._worker.terminate();
+      this._failAll(new EngineError('Соединение с базой данных закрыто'));
+    }
+  }
+}
+
+/** Opens the app's database file on the origin private file system, in its own worker. */
+export async function openWorkerConnection(fileName: string = DATABASE_FILE_NAME): Promise<SqlConnection> {
+  const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+  const connection = new WorkerConnection(worker);
+  try {
+    await connection.request({ type: 'open', fileName });
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
+  return connection;
+}

@@ -1,0 +1,40 @@
+import type { BindValue } from '../engine/connection';
+
+/** A value the application may bind; converted to the engine's form by `toBindValue`. */
+export type SqlValue = string | number | bigint | boolean | Date | Uint8Array | null;
+
+/** Dates are stored as whole Unix seconds. */
+export function dateToSeconds(date: Date): number {
+  const ms = date.getTime();
+  if (!Number.isFinite(ms)) throw new TypeError('Invalid date cannot be bound');
+  return Math.floor(ms / 1000);
+}
+
+export function secondsToDate(seconds: number): Date {
+  return new Date(seconds * 1000);
+}
+
+/** Refuses what must never reach the engine: fractions, NaN, unsafe integers, undefined. */
+export function toBindValue(value: SqlValue | undefined, index: number): BindValue {
+  if (value === undefined) throw new TypeError(`Parameter ${index + 1} is undefined`);
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'number':
+      if (!Number.isSafeInteger(value)) throw new TypeError(`Parameter ${index + 1} is not a safe integer: ${value}`);
+      return value;
+    case 'boolean':
+      return value ? 1 : 0;
+    case 'string':
+      return value;
+    case 'bigint':
+      return value;
+    default:
+      if (value instanceof Date) return dateToSeconds(value);
+      if (value instanceof Uint8Array) return value;
+      throw new TypeError(`Parameter ${index + 1} has an unsupported type`);
+  }
+}
+
+export function toBindValues(values: readonly (SqlValue | undefined)[]): BindValue[] {
+  return values.map(toBindValue);
+}
