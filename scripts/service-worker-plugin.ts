@@ -1,21 +1,41 @@
 import type { Plugin } from 'vite';
 import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
 
 /**
  * Emits sw.js with the list of built files, so the installed app opens with no network.
  * The cache name carries a hash of that list: a new build replaces the old cache.
  */
 export function serviceWorkerPlugin(): Plugin {
+  let publicDir = '';
   return {
     name: 'vessa-service-worker',
     apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((name) => !name.endsWith('.map'));
-      const assets = ['./', ...files.map((name) => `./${name}`), './manifest.webmanifest', './icons/icon-192.png', './icons/icon-512.png', './sounds/success.mp3', './sounds/error.mp3'];
+      const assets = ['./', ...files.map((name) => `./${name}`), ...publicFiles(publicDir).map((name) => `./${name}`)];
       const version = createHash('sha256').update(assets.join('\n')).digest('hex').slice(0, 16);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(version, assets) });
     },
   };
+}
+
+function publicFiles(dir: string): string[] {
+  if (!dir) return [];
+  const found: string[] = [];
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else found.push(relative(dir, path).split('\\').join('/'));
+    }
+  };
+  walk(dir);
+  return found.sort();
 }
 
 function serviceWorkerSource(version: string, assets: string[]): string {
@@ -34,7 +54,8 @@ self.addEventListener('fetch', (event) => {
   // Only our own files are served from the cache; anything cross-origin goes to the network untouched.
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    event.respondWith(fetch(request).catch(() => caches.open(CACHE).then((cache) => cache.match('./'))));
+    // The shell is the same for every path: open it from the cache, so no network is needed.
+    event.respondWith(caches.open(CACHE).then((cache) => cache.match('./').then((hit) => hit || fetch(request))));
     return;
   }
   event.respondWith(caches.open(CACHE).then((cache) => cache.match(request, { ignoreSearch: true }).then((hit) => hit || fetch(request))));

@@ -1,0 +1,118 @@
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import { createServer, type Server } from 'node:http';
+import { existsSync, readFileSync, statSync, mkdtempSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
+
+export const projectRoot = resolve(import.meta.dirname, '..');
+export const distDir = join(projectRoot, 'dist');
+
+/** The browser: Debian's Chromium from PATH or CHROMIUM_PATH; never a downloaded build. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+// Without these Chromium keeps trying hosts this machine cannot reach.
+const quietFlags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+export function launchChromium(options: { args?: string[] } & Omit<LaunchOptions, 'args'> = {}): Promise<Browser> {
+  const { args = [], ...rest } = options;
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...quietFlags, ...args], ...rest });
+}
+
+/** A browser with a profile on disk, for tests that reopen the app on the same data. */
+export function launchPersistent(userDataDir: string, options: { args?: string[] } = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...quietFlags, ...(options.args ?? [])],
+    viewport: { width: 412, height: 915 },
+  });
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `vessa-${prefix}-`));
+}
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.mp3': 'audio/mpeg',
+  '.ico': 'image/x-icon',
+};
+
+export interface StaticServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Serves a built folder on 127.0.0.1, answering unknown paths with index.html as the app's host does. */
+export async function serveDirectory(dir: string, port = 0): Promise<StaticServer> {
+  const rootDir = resolve(dir);
+  const server: Server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    let file = normalize(join(rootDir, path));
+    if (!file.startsWith(rootDir + sep) && file !== rootDir) {
+      response.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(rootDir, 'index.html');
+    response.writeHead(200, {
+      'Content-Type': mimeTypes[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+    });
+    response.end(readFileSync(file));
+  });
+  await new Promise<void>((ready) => server.listen(port, '127.0.0.1', ready));
+  const actual = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${actual}`,
+    port: actual,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** Builds a test fixture folder (with its own index.html) and returns the output folder. */
+export async function buildFixture(dir: string): Promise<string> {
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  const fixtureRoot = resolve(dir);
+  const outDir = join(projectRoot, '.cache', 'fixtures', fixtureRoot.split(sep).slice(-1)[0]!);
+  await build({
+    root: fixtureRoot,
+    configFile: false,
+    logLevel: 'error',
+    plugins: [react()],
+    publicDir: join(projectRoot, 'public'),
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 },
+  });
+  return outDir;
+}
+
+/** The built app (made by `npm test` before the browser tests) served for one test file. */
+export async function serveApp(): Promise<StaticServer> {
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('Build the app first (vite build)');
+  return serveDirectory(distDir);
+}
