@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 import { SECOND_TAB_MESSAGE } from './protocol';
-import { EngineError, runStatement, silenceEngine, toEngineError, validateDatabaseBytes } from './sqlite-core';
+import { EngineError, initEngine, runStatement, toEngineError, validateDatabaseBytes } from './sqlite-core';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -33,17 +33,13 @@ async function holdFileLock(name: string): Promise<void> {
 
 async function open(fileName: string): Promise<null> {
   await holdFileLock(fileName);
-  sqlite3 = await (sqlite3InitModule as unknown as (options?: object) => Promise<Sqlite3Static>)({
-    print: () => {},
-    printErr: () => {},
-  });
-  silenceEngine(sqlite3);
+  sqlite3 = await initEngine();
   pool = await sqlite3.installOpfsSAHPoolVfs({
     directory: '/vessa',
     clearOnInit: false,
     // Without this a failed start deletes the whole pool directory.
     preserveOnInitFailure: true,
-  } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+  });
   filePath = `/${fileName}`;
   db = new pool.OpfsSAHPoolDb(filePath);
   return null;
@@ -54,13 +50,13 @@ function openDb(): Database {
   return db;
 }
 
-function importBytes(bytes: Uint8Array): null {
+async function importBytes(bytes: Uint8Array): Promise<null> {
   if (!sqlite3 || !pool) throw new EngineError('Соединение с базой данных закрыто');
   validateDatabaseBytes(sqlite3, bytes);
   openDb().close();
   db = undefined;
   try {
-    pool.importDb(filePath, bytes);
+    await pool.importDb(filePath, bytes);
   } finally {
     db = new pool.OpfsSAHPoolDb(filePath);
   }

@@ -1,7 +1,7 @@
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { BindValue, SqlConnection, StatementResult } from './connection';
-import { deserializeInto, EngineError, runStatement, silenceEngine, toEngineError, validateDatabaseBytes } from './sqlite-core';
+import { deserializeInto, EngineError, initEngine, runStatement, toEngineError, validateDatabaseBytes } from './sqlite-core';
 import { setTransactionScopeTracker } from '../sql/transaction-scope';
 
 // Node can follow async continuations, so a call on the outer database from inside a
@@ -15,13 +15,7 @@ setTransactionScopeTracker({
 let engine: Promise<Sqlite3Static> | undefined;
 
 function loadEngine(): Promise<Sqlite3Static> {
-  engine ??= (sqlite3InitModule as unknown as (options?: object) => Promise<Sqlite3Static>)({
-    print: () => {},
-    printErr: () => {},
-  }).then((sqlite3) => {
-    silenceEngine(sqlite3);
-    return sqlite3;
-  });
+  engine ??= initEngine();
   return engine;
 }
 

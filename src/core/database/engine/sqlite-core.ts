@@ -1,4 +1,4 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { BindValue, StatementResult } from './connection';
 
 /** Error raised by the engine, with its result code when it has one. */
@@ -14,7 +14,16 @@ export class EngineError extends Error {
 
 export const INVALID_DATABASE_MESSAGE = 'Файл не является базой данных Vessa Pallix или повреждён';
 
-export function silenceEngine(sqlite3: Sqlite3Static): void {
+/** Starts the engine with its console output switched off. */
+export async function initEngine(): Promise<Sqlite3Static> {
+  // The typings omit the module options.
+  const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
+  const sqlite3 = await init({ print: () => {}, printErr: () => {} });
+  silenceEngine(sqlite3);
+  return sqlite3;
+}
+
+function silenceEngine(sqlite3: Sqlite3Static): void {
   // Every failing statement would otherwise print its SQL.
   const config = sqlite3.config as unknown as Record<string, unknown>;
   config.warn = () => {};
@@ -29,7 +38,7 @@ export function runStatement(db: Database, sql: string, params: readonly BindVal
   const before = Number(db.changes(true));
   db.exec({
     sql,
-    bind: params.length > 0 ? (params as BindValue[]) : undefined,
+    bind: params.length > 0 ? (params) : undefined,
     rowMode: 'array',
     resultRows: rows as never[],
     columnNames: columns,

@@ -36,7 +36,7 @@ class WorkerConnection implements SqlConnection {
     const id = this._nextId++;
     return new Promise<WorkerResult>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ ...body, id } as WorkerRequest, transfer);
+      this._worker.postMessage({ ...body, id }, transfer);
     });
   }
 
