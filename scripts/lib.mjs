@@ -1,7 +1,6 @@
 // Shared by the start, test and bench commands: they must run on a fresh clone, so only Node built-ins here.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,13 +20,10 @@ export function runOrExit(command, args, options) {
 /** Installs the dependencies when node_modules is missing or older than the lock file. */
 export function ensureDependencies() {
   const lock = join(root, 'package-lock.json');
-  const stamp = join(root, 'node_modules', '.vessa-lock-hash');
-  const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('Installing dependencies (npm ci)…');
   runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
-  mkdirSync(join(root, 'node_modules'), { recursive: true });
-  writeFileSync(stamp, hash);
 }
 
 function onPath(name) {
