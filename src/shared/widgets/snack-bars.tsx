@@ -1,0 +1,111 @@
+import { useEffect, type JSX, type ReactNode } from 'react';
+import { styled } from '@mui/material/styles';
+import { MaterialDesignContent, SnackbarProvider, useSnackbar, type OptionsObject } from 'notistack';
+
+type Variant = 'error' | 'default';
+
+interface Pending {
+  readonly message: string;
+  readonly variant: Variant;
+}
+
+// Our own queue: notistack closes the shown snack bar when a new one arrives at its limit,
+// but a shown message must stay its full time and the next one wait its turn.
+const pending: Pending[] = [];
+let showing = false;
+let enqueue: ((message: string, options: OptionsObject) => void) | null = null;
+
+function pump(): void {
+  if (showing || !enqueue) return;
+  const next = pending.shift();
+  if (!next) return;
+  showing = true;
+  enqueue(next.message, {
+    variant: next.variant,
+    onExited: () => {
+      showing = false;
+      pump();
+    },
+  });
+}
+
+/** A snack bar on the theme's error colour, after any already waiting. */
+export function showErrorSnackBar(message: string): void {
+  pending.push({ message, variant: 'error' });
+  pump();
+}
+
+/** A plain snack bar, after any already waiting. */
+export function showSuccessSnackBar(message: string): void {
+  pending.push({ message, variant: 'default' });
+  pump();
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/**
+ * Shows every failure that nobody handled: errors of the user-facing family with their own message,
+ * anything else as "Ошибка: " and its text. The failure is still reported to the browser as usual.
+ */
+export function installTopLevelErrorHandler(target: Pick<Window, 'addEventListener' | 'removeEventListener'>, isUserError: (error: unknown) => boolean = () => false): () => void {
+  const show = (error: unknown) => {
+    if (isUserError(error)) showErrorSnackBar(failureText(error));
+    else showErrorSnackBar(`Ошибка: ${failureText(error)}`);
+  };
+  const onRejection = (event: PromiseRejectionEvent) => show(event.reason);
+  // Only thrown errors: script and resource events without an error object say nothing useful.
+  const onError = (event: ErrorEvent) => {
+    if (event.error !== undefined && event.error !== null) show(event.error);
+  };
+  target.addEventListener('unhandledrejection', onRejection);
+  target.addEventListener('error', onError);
+  return () => {
+    target.removeEventListener('unhandledrejection', onRejection);
+    target.removeEventListener('error', onError);
+  };
+}
+
+const ErrorContent = styled(MaterialDesignContent)(({ theme }) => ({
+  '&.notistack-MuiContent-error': {
+    backgroundColor: theme.palette.error.main,
+    color: theme.palette.error.contrastText,
+  },
+}));
+
+function QueueBinding(): null {
+  const { enqueueSnackbar } = useSnackbar();
+  useEffect(() => {
+    enqueue = (message, options) => {
+      enqueueSnackbar(message, options);
+    };
+    pump();
+    return () => {
+      enqueue = null;
+      // A snack bar cut off by unmounting never reports its exit.
+      showing = false;
+    };
+  }, [enqueueSnackbar]);
+  return null;
+}
+
+export interface SnackBarHostProps {
+  children?: ReactNode;
+  /** Errors shown with their own message by the top-level handler (the repository family). */
+  isUserError?: (error: unknown) => boolean;
+  /** Show unhandled failures (default true). */
+  catchUnhandled?: boolean;
+}
+
+/** Mounted once by the root view: one snack bar at a time, about four seconds each. */
+export function SnackBarHost({ children, isUserError, catchUnhandled = true }: SnackBarHostProps): JSX.Element {
+  useEffect(() => (catchUnhandled ? installTopLevelErrorHandler(window, isUserError) : undefined), [catchUnhandled, isUserError]);
+  return (
+    <SnackbarProvider maxSnack={1} autoHideDuration={4000} Components={{ error: ErrorContent }}>
+      <QueueBinding />
+      {children}
+    </SnackbarProvider>
+  );
+}
