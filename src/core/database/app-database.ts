@@ -20,3 +20,12 @@ export function newId(): string {
 }
 
 // Query files (each adds its operations to AppDatabase): (each adds its operations to AppDatabase):
+import './queries/catalog-queries';
+import './queries/document-queries';
+import './queries/stock-queries';
+import './queries/movement-queries';
+import './queries/deletion-queries';
+import './queries/balance-queries';
+import './queries/inventory-queries';
+export * from './models/views';
+export { UnsupportedOperationError } from './queries/movement-queries';
