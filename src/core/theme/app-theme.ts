@@ -1,0 +1,76 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { darkColorScheme, type AppColorScheme } from './color-scheme';
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    /** Every Material 3 role of the generated scheme (surface containers, containers of each accent). */
+    scheme: AppColorScheme;
+    tertiary: Palette['primary'];
+  }
+  interface PaletteOptions {
+    scheme?: AppColorScheme;
+    tertiary?: PaletteOptions['primary'];
+  }
+}
+
+function buildDarkTheme(): Theme {
+  const c = darkColorScheme();
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      scheme: c,
+      primary: { main: c.primary, contrastText: c.onPrimary },
+      secondary: { main: c.secondary, contrastText: c.onSecondary },
+      tertiary: { main: c.tertiary, contrastText: c.onTertiary },
+      error: { main: c.error, contrastText: c.onError },
+      background: { default: c.surface, paper: c.surfaceContainerHigh },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+      divider: c.outlineVariant,
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: c.surface, color: c.onSurface } },
+      },
+      MuiPaper: {
+        // Dark papers would otherwise get a lighter overlay per elevation instead of the scheme's colours.
+        styleOverrides: { root: { backgroundImage: 'none' } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'default' },
+        styleOverrides: { root: { backgroundColor: c.surfaceContainerHighest, color: c.onSurface } },
+      },
+      MuiToolbar: {
+        styleOverrides: { root: { justifyContent: 'flex-start' } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { backgroundColor: c.surfaceContainerHigh, borderRadius: 12 } },
+      },
+      MuiButton: {
+        styleOverrides: { root: { textTransform: 'none' } },
+        variants: [
+          {
+            props: { variant: 'contained' },
+            style: { minHeight: 52, width: '100%', fontSize: 16, fontWeight: 600 },
+          },
+        ],
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'outlined' },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: { root: { backgroundColor: c.surfaceContainerHighest, borderRadius: 12 } },
+      },
+    },
+  });
+}
+
+/** The application's only theme. */
+export class AppTheme {
+  private constructor() {}
+
+  /** The dark theme; each read builds a new object. */
+  static get dark(): Theme {
+    return buildDarkTheme();
+  }
+}
