@@ -1,0 +1,312 @@
+import { nextAutoBatchSequence } from '../../../domain/auto-batch-sequence';
+import { batchNumberDatePrefix, formatAutoBatchNumber } from '../../../domain/batch-numbers';
+import { MovementType } from '../../../domain/enums';
+import { AppDatabase } from '../app-database-class';
+import type { BatchesCompanion, StockItemsCompanion } from '../models/companions';
+import { Location, type Batche, type StockItem } from '../models/rows';
+import type { ExistingProductBatch, InboundLinePlacement, LocationStockLine, PickCandidate } from '../models/views';
+import type { SqlRow } from '../sql/sql-database';
+import { readBoolean, readInteger, readOptionalDate, readText } from './query-support';
+
+declare module '../app-database-class' {
+  interface AppDatabase {
+    /** Stock of the product in active cells, earliest expiry first. */
+    getFefoPickCandidates(productId: string): Promise<PickCandidate[]>;
+    /** Stock of the product in one cell (active or not), earliest expiry first. */
+    getFefoInLocation(productId: string, locationId: string): Promise<PickCandidate[]>;
+    /** Still-to-pick pieces of the product on open shipment drafts, leaving out one line if given. */
+    getOutboundReservedQuantity(productId: string, excludeLineId: string | null): Promise<number>;
+    getPhysicalStockQuantity(productId: string): Promise<number>;
+
+    /** The SKU of another product with stock in the cell, if any. */
+    getConflictingSkuInLocation(locationId: string, productId: string): Promise<string | null>;
+    /** Whether the cell holds stock of the product in the other expiry mode. */
+    hasExpirationModeConflictInLocation(locationId: string, productId: string, isDated: boolean): Promise<boolean>;
+    getLocationsAvailableForProduct(
+      productId: string,
+      isDated: boolean,
+      options?: { readonly emptyCellsOnly?: boolean },
+    ): Promise<Location[]>;
+    /** `excludeLocationId` is '' to leave out no cell. */
+    getLocationsWithSameProduct(productId: string, excludeLocationId: string, isDated: boolean): Promise<Location[]>;
+    getLocationsWithStock(): Promise<Location[]>;
+    getProductQuantityInLocation(productId: string, locationId: string): Promise<number>;
+    getStockLinesInLocation(locationId: string): Promise<LocationStockLine[]>;
+
+    getStockItemById(id: string): Promise<StockItem | null>;
+    getStockItemByBatchAndLocation(batchId: string, locationId: string): Promise<StockItem | null>;
+    insertStockItem(item: StockItemsCompanion): Promise<number>;
+    getBatchById(id: string): Promise<Batche | null>;
+    insertBatch(batch: BatchesCompanion): Promise<number>;
+
+    /** A batch of the product (of a document that is not deleted) already carrying the number. */
+    findExistingProductBatch(batchNumber: string, productId: string): Promise<ExistingProductBatch | null>;
+    suggestAutoBatchNumber(): Promise<string>;
+    nextAutoBatchNumberSequence(date: Date): Promise<bigint>;
+
+    /** Per receipt line, where its goods went (batch and cell), net of reversals. */
+    getInboundLinePlacementsByDocument(documentId: string): Promise<Map<string, InboundLinePlacement[]>>;
+  }
+}
+
+const proto = AppDatabase.prototype;
+
+const FEFO_SELECT =
+  'SELECT si.id AS stock_item_id, si.quantity AS quantity_in_cell, si.location_id AS location_id, l.code AS location_code, b.id AS batch_id, b.batch_number AS batch_number, b.expiration_date AS expiration_date, b.remaining_quantity AS batch_remaining FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id INNER JOIN locations l ON l.id = si.location_id INNER JOIN documents d ON d.id = b.document_id';
+const FEFO_ORDER = 'ORDER BY CASE WHEN b.expiration_date IS NULL THEN 1 ELSE 0 END, b.expiration_date ASC, d.created_at ASC';
+
+function pickCandidateOf(row: SqlRow): PickCandidate {
+  return {
+    stockItemId: readText(row, 'stock_item_id'),
+    batchId: readText(row, 'batch_id'),
+    batchNumber: readText(row, 'batch_number'),
+    locationId: readText(row, 'location_id'),
+    locationCode: readText(row, 'location_code'),
+    quantityInCell: readInteger(row, 'quantity_in_cell'),
+    batchRemaining: readInteger(row, 'batch_remaining'),
+    expirationDate: readOptionalDate(row, 'expiration_date'),
+  };
+}
+
+function locationOf(row: SqlRow): Location {
+  return new Location({ id: readText(row, 'id'), code: readText(row, 'code'), isActive: readBoolean(row, 'is_active') });
+}
+
+async function sumOf(db: AppDatabase, sql: string, variables: readonly string[], column: string): Promise<number> {
+  const rows = await db.customSelect(sql, variables);
+  return rows.length === 0 ? 0 : readInteger(rows[0]!, column);
+}
+
+// Earliest-expiry candidates
+
+proto.getFefoPickCandidates = async function (this: AppDatabase, productId: string) {
+  const rows = await this.customSelect(
+    `${FEFO_SELECT} WHERE b.product_id = ? AND si.quantity > 0 AND b.remaining_quantity > 0 AND l.is_active = 1 ${FEFO_ORDER}`,
+    [productId],
+  );
+  return rows.map(pickCandidateOf);
+};
+
+proto.getFefoInLocation = async function (this: AppDatabase, productId: string, locationId: string) {
+  const rows = await this.customSelect(
+    `${FEFO_SELECT} WHERE b.product_id = ? AND si.location_id = ? AND si.quantity > 0 AND b.remaining_quantity > 0 ${FEFO_ORDER}`,
+    [productId, locationId],
+  );
+  return rows.map(pickCandidateOf);
+};
+
+// Reservation and physical stock
+
+proto.getOutboundReservedQuantity = function (this: AppDatabase, productId: string, excludeLineId: string | null) {
+  // '' stands for "no line left out": a NULL would make the last condition unknown and
+  // empty the sum.
+  const lineId = excludeLineId ?? '';
+  return sumOf(
+    this,
+    "SELECT COALESCE(SUM( CASE WHEN dl.planned_quantity > dl.fulfilled_quantity THEN dl.planned_quantity - dl.fulfilled_quantity ELSE 0 END ), 0) AS reserved FROM document_lines dl INNER JOIN documents d ON d.id = dl.document_id WHERE dl.product_id = ? AND dl.line_status != 2 AND d.status = 0 AND d.deleted_at IS NULL AND d.doc_type IN ( 3, 1, 2 ) AND (? = '' OR dl.id != ?)",
+    [productId, lineId, lineId],
+    'reserved',
+  );
+};
+
+proto.getPhysicalStockQuantity = function (this: AppDatabase, productId: string) {
+  return sumOf(
+    this,
+    'SELECT COALESCE(SUM(si.quantity), 0) AS qty FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id WHERE b.product_id = ? AND si.quantity > 0',
+    [productId],
+    'qty',
+  );
+};
+
+// Placement rules of a cell
+
+proto.getConflictingSkuInLocation = async function (this: AppDatabase, locationId: string, productId: string) {
+  const rows = await this.customSelect(
+    'SELECT p.sku AS sku FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id INNER JOIN products p ON p.id = b.product_id WHERE si.location_id = ? AND si.quantity > 0 AND b.product_id != ? LIMIT 1',
+    [locationId, productId],
+  );
+  return rows.length === 0 ? null : readText(rows[0]!, 'sku');
+};
+
+proto.hasExpirationModeConflictInLocation = async function (
+  this: AppDatabase,
+  locationId: string,
+  productId: string,
+  isDated: boolean,
+) {
+  const otherMode = isDated ? 'b.expiration_date IS NULL' : 'b.expiration_date IS NOT NULL';
+  const rows = await this.customSelect(
+    `SELECT 1 AS ok FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id WHERE si.location_id = ? AND si.quantity > 0 AND b.product_id = ? AND ${otherMode} LIMIT 1`,
+    [locationId, productId],
+  );
+  return rows.length > 0;
+};
+
+proto.getLocationsAvailableForProduct = async function (
+  this: AppDatabase,
+  productId: string,
+  isDated: boolean,
+  options: { readonly emptyCellsOnly?: boolean } = {},
+) {
+  if (options.emptyCellsOnly === true) {
+    const rows = await this.customSelect(
+      'SELECT l.id AS id, l.code AS code, l.is_active AS is_active FROM locations l WHERE l.is_active = 1 AND NOT EXISTS ( SELECT 1 FROM stock_items si WHERE si.location_id = l.id AND si.quantity > 0 ) ORDER BY l.code ASC',
+    );
+    return rows.map(locationOf);
+  }
+  const flag = isDated ? 1 : 0;
+  const rows = await this.customSelect(
+    'SELECT l.id AS id, l.code AS code, l.is_active AS is_active FROM locations l WHERE l.is_active = 1 AND NOT EXISTS ( SELECT 1 FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id WHERE si.location_id = l.id AND si.quantity > 0 AND b.product_id != ? ) AND NOT EXISTS ( SELECT 1 FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id WHERE si.location_id = l.id AND si.quantity > 0 AND b.product_id = ? AND ( (? = 1 AND b.expiration_date IS NULL) OR (? = 0 AND b.expiration_date IS NOT NULL) ) ) ORDER BY l.code ASC',
+    [productId, productId, flag, flag],
+  );
+  return rows.map(locationOf);
+};
+
+proto.getLocationsWithSameProduct = async function (
+  this: AppDatabase,
+  productId: string,
+  excludeLocationId: string,
+  isDated: boolean,
+) {
+  const flag = isDated ? 1 : 0;
+  const rows = await this.customSelect(
+    "SELECT DISTINCT l.id AS id, l.code AS code, l.is_active AS is_active FROM locations l INNER JOIN stock_items si ON si.location_id = l.id INNER JOIN batches b ON b.id = si.batch_id WHERE l.is_active = 1 AND si.quantity > 0 AND b.product_id = ? AND (? = '' OR l.id != ?) AND ( (? = 1 AND b.expiration_date IS NOT NULL) OR (? = 0 AND b.expiration_date IS NULL) ) ORDER BY l.code ASC",
+    [productId, excludeLocationId, excludeLocationId, flag, flag],
+  );
+  return rows.map(locationOf);
+};
+
+proto.getLocationsWithStock = async function (this: AppDatabase) {
+  const rows = await this.customSelect(
+    'SELECT DISTINCT l.id AS id, l.code AS code, l.is_active AS is_active FROM locations l INNER JOIN stock_items si ON si.location_id = l.id WHERE l.is_active = 1 AND si.quantity > 0 ORDER BY l.code ASC',
+  );
+  return rows.map(locationOf);
+};
+
+proto.getProductQuantityInLocation = function (this: AppDatabase, productId: string, locationId: string) {
+  return sumOf(
+    this,
+    'SELECT COALESCE(SUM(si.quantity), 0) AS qty FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id WHERE si.location_id = ? AND b.product_id = ? AND si.quantity > 0',
+    [locationId, productId],
+    'qty',
+  );
+};
+
+proto.getStockLinesInLocation = async function (this: AppDatabase, locationId: string) {
+  const rows = await this.customSelect(
+    'SELECT si.id AS stock_item_id, b.id AS batch_id, b.batch_number AS batch_number, p.id AS product_id, p.sku AS product_sku, p.name AS product_name, si.quantity AS quantity_in_cell, b.expiration_date AS expiration_date, p.has_expiration AS has_expiration FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id INNER JOIN products p ON p.id = b.product_id WHERE si.location_id = ? AND si.quantity > 0 ORDER BY p.name ASC, b.batch_number ASC',
+    [locationId],
+  );
+  return rows.map(
+    (row): LocationStockLine => ({
+      stockItemId: readText(row, 'stock_item_id'),
+      batchId: readText(row, 'batch_id'),
+      batchNumber: readText(row, 'batch_number'),
+      productId: readText(row, 'product_id'),
+      productSku: readText(row, 'product_sku'),
+      productName: readText(row, 'product_name'),
+      quantityInCell: readInteger(row, 'quantity_in_cell'),
+      expirationDate: readOptionalDate(row, 'expiration_date'),
+    }),
+  );
+};
+
+// Stock rows and batches
+
+proto.getStockItemById = function (this: AppDatabase, id: string) {
+  return this.selectSingleOrNull(this.stockItems, { where: 'id = ?', variables: [id] });
+};
+
+proto.getStockItemByBatchAndLocation = function (this: AppDatabase, batchId: string, locationId: string) {
+  return this.selectSingleOrNull(this.stockItems, {
+    where: 'batch_id = ? AND location_id = ?',
+    variables: [batchId, locationId],
+  });
+};
+
+proto.insertStockItem = function (this: AppDatabase, item: StockItemsCompanion) {
+  return this.insertRow(this.stockItems, item);
+};
+
+proto.getBatchById = function (this: AppDatabase, id: string) {
+  return this.selectSingleOrNull(this.batches, { where: 'id = ?', variables: [id] });
+};
+
+proto.insertBatch = function (this: AppDatabase, batch: BatchesCompanion) {
+  return this.insertRow(this.batches, batch);
+};
+
+// Batch numbers
+
+proto.findExistingProductBatch = async function (this: AppDatabase, batchNumber: string, productId: string) {
+  const trimmed = batchNumber.trim();
+  if (trimmed === '') return null;
+  const rows = await this.customSelect(
+    'SELECT d.doc_number AS doc_number, b.batch_number AS batch_number FROM batches b INNER JOIN documents d ON d.id = b.document_id WHERE b.product_id = ? AND LOWER(TRIM(b.batch_number)) = LOWER(TRIM(?)) AND d.deleted_at IS NULL ORDER BY b.id ASC LIMIT 1',
+    [productId, trimmed],
+  );
+  const row = rows[0];
+  return row === undefined
+    ? null
+    : { batchNumber: readText(row, 'batch_number'), documentNumber: readText(row, 'doc_number') };
+};
+
+proto.nextAutoBatchNumberSequence = async function (this: AppDatabase, date: Date) {
+  const prefix = batchNumberDatePrefix(date);
+  const rows = await this.customSelect("SELECT batch_number FROM batches WHERE batch_number LIKE ? || '-%'", [prefix]);
+  return nextAutoBatchSequence(
+    prefix,
+    rows.map((row) => readText(row, 'batch_number')),
+  );
+};
+
+proto.suggestAutoBatchNumber = async function (this: AppDatabase) {
+  const now = new Date();
+  return formatAutoBatchNumber(now, await this.nextAutoBatchNumberSequence(now));
+};
+
+// Placements of a receipt
+
+// The reversals of a movement carry its document, so the sums read only this
+// document's rows (through its index) instead of a sub-select per movement over the
+// whole journal.
+const INBOUND_PLACEMENTS_SQL = `
+  SELECT
+    m.document_line_id AS line_id,
+    l.code AS location_code,
+    b.batch_number AS batch_number,
+    SUM(m.quantity - COALESCE(rs.reversed_quantity, 0)) AS qty
+  FROM movement_history m
+  INNER JOIN batches b ON b.id = m.batch_id
+  INNER JOIN locations l ON l.id = m.to_location_id
+  LEFT JOIN (
+    SELECT r.reverses_movement_id AS movement_id, SUM(r.quantity) AS reversed_quantity
+    FROM movement_history r
+    WHERE r.document_id = ?1 AND r.reverses_movement_id IS NOT NULL
+    GROUP BY r.reverses_movement_id
+  ) rs ON rs.movement_id = m.id
+  WHERE m.document_id = ?1
+    AND m.movement_type = ${MovementType.inbound}
+    AND m.document_line_id IS NOT NULL
+  GROUP BY m.document_line_id, l.code, b.batch_number
+  HAVING SUM(m.quantity - COALESCE(rs.reversed_quantity, 0)) > 0
+  ORDER BY b.batch_number ASC, l.code ASC`;
+
+proto.getInboundLinePlacementsByDocument = async function (this: AppDatabase, documentId: string) {
+  const rows = await this.customSelect(INBOUND_PLACEMENTS_SQL, [documentId]);
+  const placements = new Map<string, InboundLinePlacement[]>();
+  for (const row of rows) {
+    const lineId = readText(row, 'line_id');
+    let list = placements.get(lineId);
+    if (list === undefined) {
+      list = [];
+      placements.set(lineId, list);
+    }
+    list.push({
+      batchNumber: readText(row, 'batch_number'),
+      locationCode: readText(row, 'location_code'),
+      quantity: readInteger(row, 'qty'),
+    });
+  }
+  return placements;
+};
