@@ -16,12 +16,6 @@ import {
 } from '../../core/database/app-database';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { DocumentLineStatus, DocumentStatus, DocumentType } from '../../domain/enums';
-// TEMP until the entry point loads the query files itself.
-import '../../core/database/queries/catalog-queries';
-import '../../core/database/queries/document-queries';
-import '../../core/database/queries/stock-queries';
-import '../../core/database/queries/movement-queries';
-import '../../core/database/queries/deletion-queries';
 
 const TABLES = [
   'products',
