@@ -178,8 +178,8 @@ export class AppNavigator {
           resolve(value as T | undefined);
         },
       });
-      const node = { current: null as ReactNode };
-      this.setState(pushPageless(this.state, key, { render: () => (node.current ??= build(close)) }));
+      const node = build(close);
+      this.setState(pushPageless(this.state, key, { render: () => node }));
     });
   }
 

@@ -1,0 +1,104 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { installTopLevelErrorHandler, showErrorSnackBar, showSuccessSnackBar, SnackBarHost } from './snack-bars';
+
+const theme = createTheme({ palette: { mode: 'dark', error: { main: '#ffb4ab', contrastText: '#690005' } } });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  // Let whatever is still queued run out before the next test.
+  elapse(30_000);
+  cleanup();
+  vi.useRealTimers();
+});
+
+function mount() {
+  render(
+    <ThemeProvider theme={theme}>
+      <SnackBarHost catchUnhandled={false} />
+    </ThemeProvider>,
+  );
+}
+
+/** Lets the clock run in small steps, so each transition can start the timer of the next. */
+function elapse(ms: number): void {
+  for (let t = 0; t < ms; t += 100) act(() => {
+      vi.advanceTimersByTime(100);
+    });
+}
+/** Runs one snack bar to its end: its display time and its exit. */
+const runOne = () => elapse(4000 + 1000);
+const shown = () => screen.queryAllByRole('alert').map((el) => el.textContent);
+
+describe('snack bars', () => {
+  it('shows messages one at a time in their order, the next after the shown one has run its time', () => {
+    mount();
+    act(() => {
+      showErrorSnackBar('Ячейка не найдена');
+      showErrorSnackBar('Нет остатка');
+      showSuccessSnackBar('Сохранено');
+    });
+    expect(shown()).toEqual(['Ячейка не найдена']);
+    elapse(2000);
+    expect(shown()).toEqual(['Ячейка не найдена']);
+    runOne();
+    expect(shown()).toEqual(['Нет остатка']);
+    runOne();
+    expect(shown()).toEqual(['Сохранено']);
+    runOne();
+    expect(shown()).toEqual([]);
+  });
+
+  it('draws errors on the theme error colour and success messages on the default one', () => {
+    mount();
+    act(() => showErrorSnackBar('Ошибка склада'));
+    const error = screen.getByRole('alert');
+    expect(getComputedStyle(error).backgroundColor).toBe('rgb(255, 180, 171)');
+    runOne();
+    act(() => showSuccessSnackBar('Готово'));
+    expect(getComputedStyle(screen.getByRole('alert')).backgroundColor).not.toBe('rgb(255, 180, 171)');
+  });
+
+  it('keeps messages asked for before the host mounts', () => {
+    act(() => showErrorSnackBar('Рано'));
+    mount();
+    expect(shown()).toEqual(['Рано']);
+  });
+});
+
+describe('the top-level failure handler', () => {
+  class UserError extends Error {}
+
+  it.each([
+    { failure: new Error('disk full'), text: 'Ошибка: disk full' },
+    { failure: 'plain text', text: 'Ошибка: plain text' },
+    { failure: new UserError('Документ уже проведён'), text: 'Документ уже проведён' },
+  ])('shows an unhandled $failure as "$text"', ({ failure, text }) => {
+    mount();
+    const target = new EventTarget() as unknown as Window;
+    const uninstall = installTopLevelErrorHandler(target, (e) => e instanceof UserError);
+    act(() => {
+      target.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: failure }));
+    });
+    expect(shown()).toEqual([text]);
+    runOne();
+    act(() => {
+      target.dispatchEvent(new ErrorEvent('error', { error: failure, message: String(failure) }));
+      // An error event without an error object (a failed script) says nothing worth showing.
+      target.dispatchEvent(new ErrorEvent('error', { message: 'Script error.' }));
+    });
+    expect(shown()).toEqual([text]);
+    runOne();
+    expect(shown()).toEqual([]);
+    uninstall();
+    act(() => {
+      target.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: failure }));
+    });
+    expect(shown()).toEqual([]);
+  });
+});
