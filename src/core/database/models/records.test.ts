@@ -375,4 +375,19 @@ describe('typed writes against the engine', () => {
     await db.deleteRows(db.locations, { where: 'id = ?', variables: ['a'] });
     expect(changed).toEqual([['locations'], ['locations'], ['locations']]);
   });
+
+  it('reads both tables of a joined select through their aliases', async () => {
+    const db = await openDb();
+    await db.insertRow(db.products, ProductsCompanion.insert({ id: 'p', sku: 'S', name: 'Чай' }));
+    await db.insertRow(
+      db.documentLines,
+      DocumentLinesCompanion.insert({ id: 'dl', documentId: 'd', productId: 'p', plannedQuantity: 3 }),
+    );
+    const rows = await db.customSelect(
+      `SELECT ${db.documentLines.aliasedColumns('dl')}, ${db.products.aliasedColumns('p')} FROM document_lines dl INNER JOIN products p ON p.id = dl.product_id`,
+    );
+    const [line] = db.mapRows(db.documentLines, rows, 'dl');
+    const [product] = db.mapRows(db.products, rows, 'p');
+    expect([line!.id, line!.plannedQuantity, product!.id, product!.name]).toEqual(['dl', 3, 'p', 'Чай']);
+  });
 });
