@@ -145,6 +145,20 @@ describe('back at the roots', () => {
     await shows('Главная', '/');
   });
 
+  it('handles presses that arrive together: two at once pop two pages, three at the root stay', async () => {
+    await open();
+    await button('Документы').click();
+    await button('Документ 1').click();
+    await shows('Документ 1', '/document/1');
+    await page.evaluate(() => history.go(-2));
+    await shows('Главная', '/');
+    expect(await fixture('depth')).toBe(1);
+    await page.evaluate(() => history.go(-3));
+    await shows('Главная', '/');
+    await page.goBack();
+    await shows('Главная', '/');
+  });
+
   it('keeps the sentinel after many pushes and pops', async () => {
     await open();
     for (let i = 0; i < 30; i++) {

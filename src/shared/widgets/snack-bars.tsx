@@ -103,7 +103,7 @@ export interface SnackBarHostProps {
 export function SnackBarHost({ children, isUserError, catchUnhandled = true }: SnackBarHostProps): JSX.Element {
   useEffect(() => (catchUnhandled ? installTopLevelErrorHandler(window, isUserError) : undefined), [catchUnhandled, isUserError]);
   return (
-    <SnackbarProvider maxSnack={1} autoHideDuration={4000} Components={{ error: ErrorContent }}>
+    <SnackbarProvider maxSnack={1} autoHideDuration={4000} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} Components={{ error: ErrorContent }}>
       <QueueBinding />
       {children}
     </SnackbarProvider>
