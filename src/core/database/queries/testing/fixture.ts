@@ -20,7 +20,7 @@ export async function openTestDatabase(): Promise<AppDatabase> {
 }
 
 /** A fixed day; fixtures place rows at whole seconds after it. */
-export const BASE = new Date(2026, 2, 1, 9, 0, 0);
+export const BASE = new Date(2001, 2, 1, 9, 0, 0);
 
 export function at(secondsAfterBase: number): Date {
   return new Date(BASE.getTime() + secondsAfterBase * 1000);

@@ -1,0 +1,238 @@
+import { documentTypeInfo, movementTypeInfo } from '../../../domain/enums';
+import { AppDatabase } from '../app-database-class';
+import type { MovementRecordView, StockBalanceView } from '../models/views';
+import type { SqlRow } from '../sql/sql-database';
+import { dateToSeconds } from '../sql/values';
+import type { WatchedQuery } from '../sql/watched-query';
+import { DOCUMENT_REVERSAL_SUMS } from './movement-queries';
+import {
+  chunked,
+  placeholders,
+  readBoolean,
+  readDate,
+  readInteger,
+  readOptionalDate,
+  readOptionalText,
+  readText,
+} from './query-support';
+import { replayStockBalances, type JournalReplayRow } from './stock-balance-replay';
+
+declare module '../app-database-class' {
+  interface AppDatabase {
+    /** Current stock lines with quantity above 0, with their batches' barcodes. */
+    watchStockBalances(): WatchedQuery<StockBalanceView[]>;
+    /** The stock lines as they stood at `instant`, rebuilt from the movement journal. */
+    computeStockBalancesAt(instant: Date): Promise<StockBalanceView[]>;
+    /** Movements of documents that are not deleted, newest first. */
+    watchMovementHistory(): WatchedQuery<MovementRecordView[]>;
+    /** One document's movements, deleted or not, newest first. */
+    watchMovementsForDocument(documentId: string): WatchedQuery<MovementRecordView[]>;
+  }
+}
+
+const proto = AppDatabase.prototype;
+
+const STOCK_BALANCES_SQL = `
+  SELECT
+    b.id AS batch_id,
+    p.sku AS product_sku,
+    p.name AS product_name,
+    l.code AS location_code,
+    b.batch_number AS batch_number,
+    b.expiration_date AS expiration_date,
+    si.quantity AS quantity_in_cell,
+    b.remaining_quantity AS batch_remaining
+  FROM stock_items si
+  INNER JOIN batches b ON b.id = si.batch_id
+  INNER JOIN products p ON p.id = b.product_id
+  INNER JOIN locations l ON l.id = si.location_id
+  WHERE si.quantity > 0
+  ORDER BY
+    p.name ASC,
+    CASE WHEN b.expiration_date IS NULL THEN 1 ELSE 0 END,
+    b.expiration_date ASC,
+    l.code ASC`;
+
+const JOURNAL_UP_TO_SQL = `
+  SELECT
+    m.batch_id AS batch_id,
+    m.from_location_id AS from_location_id,
+    m.to_location_id AS to_location_id,
+    m.quantity AS quantity,
+    m.movement_type AS movement_type,
+    b.batch_number AS batch_number,
+    b.expiration_date AS expiration_date,
+    p.sku AS product_sku,
+    p.name AS product_name,
+    fl.code AS from_location_code,
+    tl.code AS to_location_code
+  FROM movement_history m
+  INNER JOIN batches b ON b.id = m.batch_id
+  INNER JOIN products p ON p.id = b.product_id
+  LEFT JOIN locations fl ON fl.id = m.from_location_id
+  LEFT JOIN locations tl ON tl.id = m.to_location_id
+  WHERE m.timestamp <= ?
+  ORDER BY m.timestamp ASC, m.rowid ASC`;
+
+// The reversed quantities come from one grouped pass over the reversal rows, joined by
+// movement, instead of a sub-select per movement that no index covers.
+const ALL_REVERSAL_SUMS = `(
+    SELECT r.reverses_movement_id AS movement_id, SUM(r.quantity) AS reversed_quantity
+    FROM movement_history r
+    WHERE r.reverses_movement_id IS NOT NULL
+    GROUP BY r.reverses_movement_id
+  )`;
+
+function movementRecordsSql(reversalSums: string, where: string): string {
+  return `
+  SELECT
+    m.id AS id,
+    m.timestamp AS timestamp,
+    m.quantity AS quantity,
+    m.movement_type AS movement_type,
+    m.comment AS comment,
+    m.document_line_id AS document_line_id,
+    m.reverses_movement_id AS reverses_movement_id,
+    dl.replaces_line_id AS replaces_document_line_id,
+    CASE
+      WHEN dl.line_status = 2 THEN 1
+      ELSE 0
+    END AS line_superseded,
+    d.id AS document_id,
+    d.doc_number AS doc_number,
+    d.doc_type AS doc_type,
+    p.sku AS product_sku,
+    p.name AS product_name,
+    b.batch_number AS batch_number,
+    b.expiration_date AS expiration_date,
+    fl.code AS from_location_code,
+    tl.code AS to_location_code,
+    COALESCE(rs.reversed_quantity, 0) AS reversed_quantity,
+    COALESCE(rs.reversed_quantity, 0) >= m.quantity AS is_reversed
+  FROM movement_history m
+  INNER JOIN documents d ON d.id = m.document_id
+  INNER JOIN batches b ON b.id = m.batch_id
+  INNER JOIN products p ON p.id = b.product_id
+  LEFT JOIN document_lines dl ON dl.id = m.document_line_id
+  LEFT JOIN locations fl ON fl.id = m.from_location_id
+  LEFT JOIN locations tl ON tl.id = m.to_location_id
+  LEFT JOIN ${reversalSums} rs ON rs.movement_id = m.id
+  WHERE ${where}
+  ORDER BY m.timestamp DESC, m.rowid DESC`;
+}
+
+export const MOVEMENT_HISTORY_SQL = movementRecordsSql(ALL_REVERSAL_SUMS, 'd.deleted_at IS NULL');
+export const DOCUMENT_MOVEMENTS_SQL = movementRecordsSql(DOCUMENT_REVERSAL_SUMS, 'm.document_id = ?1');
+
+const MOVEMENT_TABLES = ['movement_history', 'documents', 'batches', 'products', 'locations', 'document_lines'];
+
+function stockBalanceViewFromRow(row: SqlRow): StockBalanceView {
+  return {
+    batchId: readText(row, 'batch_id'),
+    productSku: readText(row, 'product_sku'),
+    productName: readText(row, 'product_name'),
+    locationCode: readText(row, 'location_code'),
+    batchNumber: readText(row, 'batch_number'),
+    quantityInCell: readInteger(row, 'quantity_in_cell'),
+    batchRemaining: readInteger(row, 'batch_remaining'),
+    expirationDate: readOptionalDate(row, 'expiration_date'),
+    barcodes: [],
+  };
+}
+
+/** Batch id to its barcode texts, oldest scan first; the ids go in bounded chunks. */
+async function loadBatchBarcodesMap(db: AppDatabase, batchIds: readonly string[]): Promise<Map<string, string[]>> {
+  const map = new Map<string, string[]>();
+  for (const chunk of chunked(batchIds)) {
+    const rows = await db.customSelect(
+      `SELECT batch_id, barcode FROM batch_barcodes WHERE batch_id IN (${placeholders(chunk)}) ORDER BY scanned_at ASC, rowid ASC`,
+      chunk,
+    );
+    for (const row of rows) {
+      const batchId = readText(row, 'batch_id');
+      let list = map.get(batchId);
+      if (list === undefined) {
+        list = [];
+        map.set(batchId, list);
+      }
+      list.push(readText(row, 'barcode'));
+    }
+  }
+  return map;
+}
+
+async function enrichStockBalancesWithBarcodes(
+  db: AppDatabase,
+  lines: StockBalanceView[],
+): Promise<StockBalanceView[]> {
+  if (lines.length === 0) return lines;
+  const batchIds = [...new Set(lines.map((line) => line.batchId))];
+  const barcodes = await loadBatchBarcodesMap(db, batchIds);
+  return lines.map((line) => ({ ...line, barcodes: barcodes.get(line.batchId) ?? [] }));
+}
+
+function movementRecordFromRow(row: SqlRow): MovementRecordView {
+  return {
+    id: readText(row, 'id'),
+    documentId: readText(row, 'document_id'),
+    timestamp: readDate(row, 'timestamp'),
+    quantity: readInteger(row, 'quantity'),
+    movementType: movementTypeInfo.fromCode(readInteger(row, 'movement_type')),
+    docNumber: readText(row, 'doc_number'),
+    docType: documentTypeInfo.fromCode(readInteger(row, 'doc_type')),
+    productSku: readText(row, 'product_sku'),
+    productName: readText(row, 'product_name'),
+    batchNumber: readText(row, 'batch_number'),
+    expirationDate: readOptionalDate(row, 'expiration_date'),
+    fromLocationCode: readOptionalText(row, 'from_location_code'),
+    toLocationCode: readOptionalText(row, 'to_location_code'),
+    comment: readOptionalText(row, 'comment'),
+    isReversed: readBoolean(row, 'is_reversed'),
+    reversedQuantity: readInteger(row, 'reversed_quantity'),
+    documentLineId: readOptionalText(row, 'document_line_id'),
+    replacesDocumentLineId: readOptionalText(row, 'replaces_document_line_id'),
+    reversesMovementId: readOptionalText(row, 'reverses_movement_id'),
+    lineSuperseded: readBoolean(row, 'line_superseded'),
+  };
+}
+
+proto.watchStockBalances = function (this: AppDatabase) {
+  return this.watch(
+    async (db) => {
+      const rows = await db.customSelect(STOCK_BALANCES_SQL);
+      return enrichStockBalancesWithBarcodes(db, rows.map(stockBalanceViewFromRow));
+    },
+    ['stock_items', 'batches', 'products', 'locations'],
+  );
+};
+
+proto.computeStockBalancesAt = async function (this: AppDatabase, instant: Date) {
+  const rows = await this.customSelect(JOURNAL_UP_TO_SQL, [dateToSeconds(instant)]);
+  const journal = rows.map(
+    (row): JournalReplayRow => ({
+      batchId: readText(row, 'batch_id'),
+      fromLocationId: readOptionalText(row, 'from_location_id'),
+      toLocationId: readOptionalText(row, 'to_location_id'),
+      quantity: readInteger(row, 'quantity'),
+      movementType: movementTypeInfo.fromCode(readInteger(row, 'movement_type')),
+      batchNumber: readText(row, 'batch_number'),
+      expirationDate: readOptionalDate(row, 'expiration_date'),
+      productSku: readText(row, 'product_sku'),
+      productName: readText(row, 'product_name'),
+      fromLocationCode: readOptionalText(row, 'from_location_code'),
+      toLocationCode: readOptionalText(row, 'to_location_code'),
+    }),
+  );
+  return enrichStockBalancesWithBarcodes(this, replayStockBalances(journal));
+};
+
+proto.watchMovementHistory = function (this: AppDatabase) {
+  return this.watch(async (db) => (await db.customSelect(MOVEMENT_HISTORY_SQL)).map(movementRecordFromRow), MOVEMENT_TABLES);
+};
+
+proto.watchMovementsForDocument = function (this: AppDatabase, documentId: string) {
+  return this.watch(
+    async (db) => (await db.customSelect(DOCUMENT_MOVEMENTS_SQL, [documentId])).map(movementRecordFromRow),
+    MOVEMENT_TABLES,
+  );
+};
