@@ -205,4 +205,18 @@ describe('history sync', () => {
     expect(backs).toEqual([]);
     expect(browser.url).toBe('/elsewhere');
   });
+
+  it('keeps writing the history after a rewind that landed on an entry not its own', () => {
+    const { browser, path, sync } = setup(new FakeBrowser(), ['/', '/a']);
+    browser.settle();
+    // Someone else's entry stands where the rewind lands.
+    browser.entries[browser.index - 1] = { state: null, url: '/anchor' };
+    path.splice(0, 2, '/');
+    sync.sync();
+    browser.settle();
+    expect(browser.url).toBe('/anchor');
+    path.splice(0, 1, '/', '/b');
+    sync.sync();
+    expect(browser.url).toBe('/b');
+  });
 });

@@ -100,8 +100,11 @@ export class HistorySync {
 
   private readonly handlePopState = (event: PopStateEvent): void => {
     const pos = readPosition(event.state);
-    // An entry that is not ours: the app has been left or never owned it.
-    if (pos === undefined) return;
+    // An entry that is not ours (a same-page anchor, say): leave it alone, but never wait on it.
+    if (pos === undefined) {
+      this.rewindingTo = null;
+      return;
+    }
     const expected = this.rewindingTo;
     const presses = (expected ?? this.current) - pos;
     this.rewindingTo = null;
