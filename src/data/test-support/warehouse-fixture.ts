@@ -39,6 +39,11 @@ export class WarehouseFixture {
     return new WarehouseFixture(new AppDatabase(await openNodeConnection()));
   }
 
+  /** A fixture over a database object made elsewhere (by the providers, say). */
+  static over(db: AppDatabase): WarehouseFixture {
+    return new WarehouseFixture(db);
+  }
+
   close(): Promise<void> {
     return this.db.close();
   }
