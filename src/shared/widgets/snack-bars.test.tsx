@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { installTopLevelErrorHandler, showErrorSnackBar, showSuccessSnackBar, SnackBarHost } from './snack-bars';
+import { InvalidDocumentException } from '../../data/repositories/repository-exceptions';
 
 const theme = createTheme({ palette: { mode: 'dark', error: { main: '#ffb4ab', contrastText: '#690005' } } });
 
@@ -78,10 +79,11 @@ describe('the top-level failure handler', () => {
     { failure: new Error('disk full'), text: 'Ошибка: disk full' },
     { failure: 'plain text', text: 'Ошибка: plain text' },
     { failure: new UserError('Документ уже проведён'), text: 'Документ уже проведён' },
+    { failure: new InvalidDocumentException('Документ не найден'), text: 'Документ не найден' },
   ])('shows an unhandled $failure as "$text"', ({ failure, text }) => {
     mount();
     const target = new EventTarget() as unknown as Window;
-    const uninstall = installTopLevelErrorHandler(target, (e) => e instanceof UserError);
+    const uninstall = installTopLevelErrorHandler(target, failure instanceof UserError ? (e) => e instanceof UserError : undefined);
     act(() => {
       target.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: failure }));
     });

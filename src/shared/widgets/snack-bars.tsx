@@ -1,6 +1,7 @@
 import { useEffect, type JSX, type ReactNode } from 'react';
 import { styled } from '@mui/material/styles';
 import { MaterialDesignContent, SnackbarProvider, useSnackbar, type OptionsObject } from 'notistack';
+import { RepositoryException } from '../../data/repositories/repository-exceptions';
 
 type Variant = 'error' | 'default';
 
@@ -41,6 +42,10 @@ export function showSuccessSnackBar(message: string): void {
   pump();
 }
 
+function isRepositoryError(error: unknown): boolean {
+  return error instanceof RepositoryException;
+}
+
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
@@ -50,7 +55,10 @@ function failureText(error: unknown): string {
  * Shows every failure that nobody handled: errors of the user-facing family with their own message,
  * anything else as "Ошибка: " and its text. The failure is still reported to the browser as usual.
  */
-export function installTopLevelErrorHandler(target: Pick<Window, 'addEventListener' | 'removeEventListener'>, isUserError: (error: unknown) => boolean = () => false): () => void {
+export function installTopLevelErrorHandler(
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'>,
+  isUserError: (error: unknown) => boolean = isRepositoryError,
+): () => void {
   const show = (error: unknown) => {
     if (isUserError(error)) showErrorSnackBar(failureText(error));
     else showErrorSnackBar(`Ошибка: ${failureText(error)}`);
@@ -93,7 +101,7 @@ function QueueBinding(): null {
 
 export interface SnackBarHostProps {
   children?: ReactNode;
-  /** Errors shown with their own message by the top-level handler (the repository family). */
+  /** Errors the top-level handler shows with their own message; by default the repository family. */
   isUserError?: (error: unknown) => boolean;
   /** Show unhandled failures (default true). */
   catchUnhandled?: boolean;
