@@ -9,13 +9,14 @@ import {
   DocumentsCompanion,
   InventoryCountsCompanion,
   LocationsCompanion,
+  MovementHistoryCompanion,
   ProductBarcodesCompanion,
   ProductsCompanion,
   StockItemsCompanion,
   newId,
 } from '../../core/database/app-database';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
-import { DocumentLineStatus, DocumentStatus, DocumentType } from '../../domain/enums';
+import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
 
 const TABLES = [
   'products',
@@ -147,6 +148,39 @@ export class WarehouseFixture {
   ): Promise<{ batchId: string; stockItemId: string }> {
     const batchId = await this.batch(productId, quantity, options);
     return { batchId, stockItemId: await this.stock(batchId, locationId, quantity) };
+  }
+
+  /** A journal row written at the given time. */
+  async movement(fields: {
+    documentId: string;
+    batchId: string;
+    type: MovementType;
+    at: Date;
+    quantity?: number;
+    lineId?: string | null;
+    from?: string | null;
+    to?: string | null;
+    reverses?: string | null;
+    comment?: string | null;
+  }): Promise<string> {
+    const id = newId();
+    await this.db.insertMovement(
+      MovementHistoryCompanion.insert({
+        id,
+        documentId: fields.documentId,
+        batchId: fields.batchId,
+        quantity: fields.quantity ?? 1,
+        movementType: fields.type,
+        documentLineId: ColumnValue.of(fields.lineId ?? null),
+        fromLocationId: ColumnValue.of(fields.from ?? null),
+        toLocationId: ColumnValue.of(fields.to ?? null),
+        reversesMovementId: ColumnValue.of(fields.reverses ?? null),
+        comment: ColumnValue.of(fields.comment ?? null),
+      }),
+    );
+    // The column default takes the current time; reports are ordered by it.
+    await this.db.customStatement('UPDATE movement_history SET timestamp = ? WHERE id = ?', [fields.at, id], ['movement_history']);
+    return id;
   }
 
   async batchBarcode(batchId: string, barcode: string): Promise<void> {
