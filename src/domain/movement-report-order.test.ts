@@ -4,7 +4,7 @@ import type { MovementRecordView } from '../core/database/models/views';
 import { DocumentType, MovementType } from './enums';
 import { orderMovementsForReportDisplay } from './movement-report-order';
 
-interface Spec {
+interface Given {
   id: string;
   at: string; // HH:MM of one day
   type?: MovementType;
@@ -15,15 +15,15 @@ interface Spec {
   product?: string;
 }
 
-function movement(spec: Spec): MovementRecordView {
-  const [hours, minutes] = spec.at.split(':').map(Number);
-  const product = spec.product ?? 'Товар';
+function movement(given: Given): MovementRecordView {
+  const [hours, minutes] = given.at.split(':').map(Number);
+  const product = given.product ?? 'Товар';
   return {
-    id: spec.id,
+    id: given.id,
     documentId: 'doc',
     timestamp: new Date(2026, 0, 15, hours, minutes),
     quantity: 1,
-    movementType: spec.type ?? (spec.reverses ? MovementType.reversal : MovementType.inbound),
+    movementType: given.type ?? (given.reverses ? MovementType.reversal : MovementType.inbound),
     docNumber: 'N-1',
     docType: DocumentType.inbound,
     productSku: `SKU-${product}`,
@@ -35,15 +35,15 @@ function movement(spec: Spec): MovementRecordView {
     comment: null,
     isReversed: false,
     reversedQuantity: 0,
-    documentLineId: spec.line ?? null,
-    replacesDocumentLineId: spec.replaces ?? null,
-    reversesMovementId: spec.reverses ?? null,
-    lineSuperseded: spec.superseded ?? false,
+    documentLineId: given.line ?? null,
+    replacesDocumentLineId: given.replaces ?? null,
+    reversesMovementId: given.reverses ?? null,
+    lineSuperseded: given.superseded ?? false,
   };
 }
 
-function order(specs: Spec[]): string[] {
-  return orderMovementsForReportDisplay(specs.map(movement)).map((m) => m.id);
+function order(rows: Given[]): string[] {
+  return orderMovementsForReportDisplay(rows.map(movement)).map((m) => m.id);
 }
 
 describe('orderMovementsForReportDisplay', () => {
@@ -54,7 +54,7 @@ describe('orderMovementsForReportDisplay', () => {
     expect(orderMovementsForReportDisplay(one)).toBe(one);
   });
 
-  it.each<[string, Spec[], string[]]>([
+  it.each<[string, Given[], string[]]>([
     [
       'receipts of one line newest first, a reversal under its target',
       [
@@ -147,8 +147,8 @@ describe('orderMovementsForReportDisplay', () => {
       ],
       ['m', 'c2', 'c1'],
     ],
-  ])('%s', (_case, specs, expected) => {
-    expect(order(specs)).toEqual(expected);
+  ])('%s', (_case, rows, expected) => {
+    expect(order(rows)).toEqual(expected);
   });
 
   it('gives a new list for two or more movements', () => {
@@ -160,7 +160,7 @@ describe('orderMovementsForReportDisplay', () => {
 
   it('keeps every movement exactly once and every attached reversal after its target', () => {
     const ids = ['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7'];
-    const specArb = fc.record({
+    const givenArb = fc.record({
       at: fc.constantFrom('08:00', '09:00', '10:00'),
       line: fc.constantFrom(null, 'L1', 'L2', 'L3'),
       replaces: fc.constantFrom(null, 'L1', 'L2', 'L3'),
@@ -169,10 +169,10 @@ describe('orderMovementsForReportDisplay', () => {
       product: fc.constantFrom('А', 'Б'),
     });
     fc.assert(
-      fc.property(fc.array(specArb, { minLength: 2, maxLength: ids.length }), (raw) => {
+      fc.property(fc.array(givenArb, { minLength: 2, maxLength: ids.length }), (raw) => {
         // m0 to m2 are never reversals themselves, so no reversal chain loops.
-        const specs: Spec[] = raw.map((s, i) => ({ ...s, id: ids[i]!, reverses: i < 3 ? null : s.reverses }));
-        const input = specs.map(movement);
+        const rows: Given[] = raw.map((s, i) => ({ ...s, id: ids[i]!, reverses: i < 3 ? null : s.reverses }));
+        const input = rows.map(movement);
         const output = orderMovementsForReportDisplay(input);
         expect([...output].sort((a, b) => (a.id < b.id ? -1 : 1))).toEqual([...input].sort((a, b) => (a.id < b.id ? -1 : 1)));
         const position = new Map(output.map((m, i) => [m.id, i]));

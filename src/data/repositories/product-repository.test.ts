@@ -80,7 +80,7 @@ describe('create and update', () => {
   it('updates fields without touching barcodes, and refuses another product\'s SKU', async () => {
     const product = await repo.create({ ...plain, sku: 'A', name: 'A', barcodes: [{ barcode: '1' }] });
     await repo.create({ ...plain, sku: 'B', name: 'B', barcodes: [] });
-    await repo.update(product, { sku: ' A ', name: ' Анкер ', hasExpiration: true, oneBatchPerCell: true, wbNmId: ' 42 ' });
+    await repo.update(product, { sku: ' A ', name: ' Анкер ', hasExpiration: true, oneBatchPerCell: true, wbNmId: ' 42 ', ozonOfferId: ' ' });
     const updated = await repo.getBySku(' A');
     expect(updated?.toJson()).toEqual({
       id: product.id,
@@ -92,7 +92,8 @@ describe('create and update', () => {
       ozonOfferId: null,
     });
     expect(await barcodesOf(product.id)).toEqual([['1', null]]);
-    expect(await failureOf(repo.update(updated!, { ...plain, sku: 'B ', name: 'A' }))).toBeInstanceOf(DuplicateSkuException);
+    const taken = repo.update(updated!, { ...plain, sku: 'B ', name: 'A', wbNmId: null, ozonOfferId: null });
+    expect(await failureOf(taken)).toBeInstanceOf(DuplicateSkuException);
   });
 });
 

@@ -85,8 +85,14 @@ export class ProductRepository {
     });
   }
 
-  /** Changes the product's own fields; its barcodes stay as they are. */
-  async update(product: Product, input: ProductInput): Promise<void> {
+  /**
+   * Changes the product's own fields; its barcodes stay as they are. Both marketplace
+   * codes are required here, so leaving one out cannot clear it by accident.
+   */
+  async update(
+    product: Product,
+    input: ProductInput & { readonly wbNmId: string | null; readonly ozonOfferId: string | null },
+  ): Promise<void> {
     const sku = input.sku.trim();
     if (sku !== product.sku) {
       const other = await this._db.getProductBySku(sku);
