@@ -1,49 +1,191 @@
-// The benchmark: builds data in Node on the app's own engine and prints one line per figure.
+// npm run bench [-- --scale 0.25|1|4] [--runs N] [--seed N] [--plans]
+// Builds a synthetic warehouse in Node on the app's own engine, times the operations staff
+// wait on, and prints one line per figure: name, size, median, ratio to its budget, and for
+// reads the same SQL on a native SQLite over the same bytes.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { AppDatabase } from '../src/core/database/app-database';
 import { openNodeConnection } from '../src/core/database/engine/node-connection';
-import { SqlDatabase } from '../src/core/database/sql/sql-database';
+import { buildFigures, checkFreeStockSample } from './figures';
+import { generateWarehouse, type Warehouse } from './generate';
+import {
+  formatNotMeasured,
+  formatResult,
+  header,
+  measure,
+  NativeEngine,
+  TracingConnection,
+  type FigureKind,
+  type FigureResult,
+} from './harness';
+import { loadWarehouse } from './load';
 
-interface Figure {
-  name: string;
-  size: string;
-  medianMs: number;
+interface Options {
+  readonly scale: number;
+  readonly runs: number;
+  readonly seed: number;
+  readonly plans: boolean;
 }
 
-async function median(runs: number, work: () => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
+const SCALES = [0.25, 1, 4];
+const RESULTS_DIR = '.cache/bench';
+
+function parseOptions(args: readonly string[]): Options {
+  let scale = 1;
+  let runs = 7;
+  let seed = 20_261_130;
+  let plans = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const value = (): number => {
+      const next = Number(args[++i]);
+      if (!Number.isFinite(next)) throw new Error(`${arg} needs a number`);
+      return next;
+    };
+    if (arg === '--scale') scale = value();
+    else if (arg === '--runs') runs = value();
+    else if (arg === '--seed') seed = value();
+    else if (arg === '--plans') plans = true;
+    else throw new Error(`Unknown option ${arg}`);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  if (!SCALES.includes(scale)) throw new Error(`--scale must be one of ${SCALES.join(', ')}`);
+  if (!Number.isSafeInteger(runs) || runs < 5) throw new Error('--runs must be a whole number of at least 5');
+  return { scale, runs, seed, plans };
 }
 
-function print(figure: Figure): void {
-  process.stdout.write(`${figure.name.padEnd(40)} ${figure.size.padStart(12)} ${figure.medianMs.toFixed(2).padStart(10)} ms\n`);
+function out(line = ''): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function seconds(start: number): string {
+  return `${((performance.now() - start) / 1000).toFixed(1)} s`;
+}
+
+/**
+ * The same data as a file of schema version 7: batch barcodes in the older layout, where
+ * a code was unique (the first scan of each code kept).
+ */
+async function toVersion7(bytes: Uint8Array): Promise<Uint8Array> {
+  const connection = await openNodeConnection(bytes);
+  const statements = [
+    'CREATE TABLE batch_barcodes_v7 (id TEXT NOT NULL, batch_id TEXT NOT NULL REFERENCES batches (id), barcode TEXT NOT NULL UNIQUE, ' +
+      "scanned_at INTEGER NOT NULL DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)), PRIMARY KEY (id))",
+    'INSERT OR IGNORE INTO batch_barcodes_v7 (id, batch_id, barcode, scanned_at) SELECT id, batch_id, barcode, scanned_at FROM batch_barcodes ORDER BY scanned_at, rowid',
+    'DROP TABLE batch_barcodes',
+    'ALTER TABLE batch_barcodes_v7 RENAME TO batch_barcodes',
+    'PRAGMA user_version = 7',
+    'VACUUM',
+  ];
+  for (const sql of statements) await connection.execute(sql, []);
+  const result = await connection.exportBytes();
+  await connection.close();
+  return result;
+}
+
+function describe(w: Warehouse): string {
+  const reversals = w.movements.filter((m) => m.reversesMovementId !== null).length;
+  const zero = w.stockRows.filter((row) => row.quantity === 0).length;
+  return [
+    `${w.products.length} products, ${w.productBarcodes.length} barcodes, ${w.cells.length} cells`,
+    `${w.documents.length} documents, ${w.lines.length} lines, ${w.batches.length} batches, ${w.batchBarcodes.length} batch barcodes`,
+    `${w.stockRows.length} stock rows (${zero} at zero), ${w.movements.length} movements (${reversals} reversals and returns, ${((100 * reversals) / w.movements.length).toFixed(1)} %)`,
+    `${w.counts.length} inventory counts; ${w.mixedCells} cells hold two products (placed before the one-product rule)`,
+  ].join('\n# ');
+}
+
+interface SavedFigure {
+  readonly name: string;
+  readonly kind: FigureKind;
+  readonly medianMs: number;
+}
+
+function saveResults(options: Options, results: readonly FigureResult[]): void {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const saved: SavedFigure[] = results.map((r) => ({ name: r.name, kind: r.kind, medianMs: r.medianMs }));
+  writeFileSync(`${RESULTS_DIR}/scale-${options.scale}-seed-${options.seed}.json`, JSON.stringify(saved, null, 1));
+}
+
+/** From scale 1 to 4 single operations may grow 1.5 times, whole-table reads 5 times. */
+function printGrowth(options: Options, results: readonly FigureResult[]): void {
+  if (options.scale !== 4) return;
+  let base: SavedFigure[];
+  try {
+    base = JSON.parse(readFileSync(`${RESULTS_DIR}/scale-1-seed-${options.seed}.json`, 'utf8')) as SavedFigure[];
+  } catch {
+    out('# growth from scale 1: not measured: run the benchmark at scale 1 with the same seed first');
+    return;
+  }
+  out();
+  out('growth from scale 1 to scale 4');
+  for (const result of results) {
+    const before = base.find((b) => b.name === result.name);
+    if (!before) continue;
+    const limit = result.kind === 'single' ? 1.5 : 5;
+    const growth = result.medianMs / before.medianMs;
+    out(
+      `${result.name.padEnd(52)} ${before.medianMs.toFixed(2).padStart(10)} -> ${result.medianMs.toFixed(2).padStart(10)} ms ` +
+        `${growth.toFixed(2).padStart(6)}× (limit ${limit}×)${growth > limit ? ' !' : ''}`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
-  const db = new SqlDatabase(await openNodeConnection());
-  await db.customStatement('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
-  const rows = 10_000;
-  print({
-    name: 'insert rows in one transaction',
-    size: `${rows} rows`,
-    medianMs: await median(5, () =>
-      db.transaction(async (tx) => {
-        await tx.customStatement('DELETE FROM t', [], ['t']);
-        for (let i = 0; i < rows; i++) await tx.customStatement('INSERT INTO t (v) VALUES (?)', [`v${i}`], ['t']);
-      }),
-    ),
-  });
-  print({
-    name: 'select all rows',
-    size: `${rows} rows`,
-    medianMs: await median(5, async () => {
-      await db.customSelect('SELECT id, v FROM t');
-    }),
-  });
+  const options = parseOptions(process.argv.slice(2));
+  out(`# Vessa Pallix benchmark: scale ${options.scale}, seed ${options.seed}, median of ${options.runs} runs`);
+
+  let start = performance.now();
+  const warehouse = generateWarehouse({ scale: options.scale, seed: options.seed });
+  out(`# generated in ${seconds(start)}: ${describe(warehouse)}`);
+
+  const connection = new TracingConnection(await openNodeConnection());
+  const db = new AppDatabase(connection);
+  start = performance.now();
+  await loadWarehouse(db, warehouse);
+  const fileBytes = await db.exportBytes();
+  out(`# loaded in ${seconds(start)}; file ${(fileBytes.byteLength / 1_048_576).toFixed(1)} MB`);
+
+  start = performance.now();
+  const version7Bytes = await toVersion7(fileBytes);
+  const native = new NativeEngine(fileBytes);
+  out(`# version-7 copy and native engine ready in ${seconds(start)}`);
+  out(`# ${await checkFreeStockSample(db, 50)}`);
+
+  const { figures, notMeasured } = await buildFigures({ db, warehouse, runs: options.runs, fileBytes, version7Bytes });
+  out();
+  out(header());
+  const results: FigureResult[] = [];
+  for (const figure of figures) {
+    try {
+      const result = await measure(figure, { runs: options.runs, connection, native, longRunMs: 60_000 });
+      results.push(result);
+      out(formatResult(result));
+    } catch (error) {
+      out(formatNotMeasured(figure.name, error instanceof Error ? error.message : String(error)));
+    }
+  }
+  for (const [name, reason] of notMeasured) out(formatNotMeasured(name, reason));
+  out();
+  out('budget: median at scale 1; /native: our whole operation against the same reads on native SQLite; sql/native: engine time only. ! = over budget');
+
+  if (options.plans) {
+    out();
+    out('query plans of the reads of figures over budget or above 3× native');
+    for (const result of results) {
+      const slow =
+        (result.budgetMs !== null && result.medianMs > result.budgetMs) || (result.nativeMs !== null && result.medianMs > 3 * result.nativeMs);
+      if (!slow) continue;
+      const seen = new Set<string>();
+      for (const entry of result.trace) {
+        if (!/^\s*(SELECT|WITH)\b/i.test(entry.sql) || seen.has(entry.sql)) continue;
+        seen.add(entry.sql);
+        out(`-- ${result.name}: ${entry.sql.replace(/\s+/g, ' ').trim().slice(0, 160)}`);
+        for (const step of native.queryPlan(entry)) out(`     ${step}`);
+      }
+    }
+  }
+
+  saveResults(options, results);
+  printGrowth(options, results);
+  native.close();
   await db.close();
 }
 
