@@ -84,6 +84,19 @@ describe('bulk creation', () => {
     expect(await codes()).toEqual([]);
   });
 
+  it('refuses counts that are not whole numbers before reading anything', async () => {
+    await w.cell('A-01');
+    for (const run of [
+      () => repo.createSingleColumn('A', 1.5),
+      () => repo.createGroup(Number.NaN, 1, 'A'),
+      () => repo.deleteGroup(1, 2.5, 'A'),
+      () => repo.deleteSingleColumn('A', 0.5, ColumnLevelDeleteSide.fromEnd),
+    ]) {
+      expect(await failureOf(run())).toBeInstanceOf(TypeError);
+    }
+    expect(await codes()).toEqual(['A-01']);
+  });
+
   it('creates only the missing cells of a group and writes nothing when all exist', async () => {
     await w.cell('A-02');
     await w.cell('B-01');

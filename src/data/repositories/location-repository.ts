@@ -34,6 +34,10 @@ export class LocationBulkDeleteResult {
   ) {}
 }
 
+function requireSafeInteger(name: string, value: number): void {
+  if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);
+}
+
 // Rows per multi-row statement, well inside the engine's limit on bound variables.
 const CHUNK = 300;
 
@@ -108,20 +112,26 @@ export class LocationRepository {
 
   // Async, so the code rules' argument errors arrive as rejections like every other failure.
   async createGroup(columnCount: number, levelCount: number, startLetter: string): Promise<LocationBulkCreateResult> {
+    requireSafeInteger('columnCount', columnCount);
+    requireSafeInteger('levelCount', levelCount);
     return this._createMany(generateGroupLocationCodes(columnCount, levelCount, startLetter), true);
   }
 
   async createSingleColumn(letter: string, levelCount: number): Promise<LocationBulkCreateResult> {
+    requireSafeInteger('levelCount', levelCount);
     const normalized = letter.trim().toUpperCase();
     if (await this.isColumnOccupied(normalized)) throw new LocationColumnOccupiedException(`Столбец ${normalized} уже занят`);
     return this._createMany(generateSingleColumnLocationCodes(normalized, levelCount), false);
   }
 
   async deleteGroup(columnCount: number, levelCount: number, startLetter: string): Promise<LocationBulkDeleteResult> {
+    requireSafeInteger('columnCount', columnCount);
+    requireSafeInteger('levelCount', levelCount);
     return this._deleteMany(generateGroupLocationCodes(columnCount, levelCount, startLetter));
   }
 
   async deleteSingleColumn(letter: string, levelCount: number, side: ColumnLevelDeleteSide): Promise<LocationBulkDeleteResult> {
+    requireSafeInteger('levelCount', levelCount);
     const existing = await this._db.getAllLocationCodes();
     return this._deleteMany(resolveSingleColumnDeleteCodes(existing, letter, levelCount, side));
   }
