@@ -1,4 +1,5 @@
 import { MovementType, movementTypeLabel } from './enums';
+import { outboundReversalComment } from './reversal-comments';
 
 /** What the labels read of a line operation. */
 export interface LabelledLineOperation {
@@ -6,12 +7,9 @@ export interface LabelledLineOperation {
   readonly comment: string | null;
 }
 
-/** The reversal comment of picked goods put back into their cell. */
-export const outboundReturnComment = 'Сторно расхода';
-
 /** A reversal that put picked goods back: shown as a return, not a plain reversal. */
 export function lineOperationIsOutboundReturn(operation: LabelledLineOperation): boolean {
-  return operation.movementType === MovementType.reversal && operation.comment === outboundReturnComment;
+  return operation.movementType === MovementType.reversal && operation.comment === outboundReversalComment;
 }
 
 export function lineOperationTypeLabel(operation: LabelledLineOperation): string {

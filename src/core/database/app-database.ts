@@ -28,4 +28,3 @@ import './queries/deletion-queries';
 import './queries/balance-queries';
 import './queries/inventory-queries';
 export * from './models/views';
-export { UnsupportedOperationError } from './queries/movement-queries';

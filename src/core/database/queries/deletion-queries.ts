@@ -2,9 +2,8 @@ import { MovementType } from '../../../domain/enums';
 import { AppDatabase } from '../app-database-class';
 import type { MovementHistoryData } from '../models/rows';
 import { StateError } from '../sql/typed-statements';
+import { inboundDeletionReversalComment, outboundDeletionReversalComment } from '../../../domain/reversal-comments';
 import {
-  REVERSAL_COMMENT_INBOUND_DELETION,
-  REVERSAL_COMMENT_OUTBOUND_DELETION,
   addStockToCell,
   requireLocation,
   takeStockFromRow,
@@ -88,7 +87,7 @@ proto.restoreStockFromOutboundDocument = async function (this: AppDatabase, docu
   for (const movement of await this.getUnreversedOutboundMovementsForDocument(documentId)) {
     const rest = movement.quantity - (await this.getMovementReversedQuantity(movement.id));
     if (rest > 0) {
-      await this.reverseOutboundPartial(movement.id, rest, { reversalComment: REVERSAL_COMMENT_OUTBOUND_DELETION });
+      await this.reverseOutboundPartial(movement.id, rest, { reversalComment: outboundDeletionReversalComment });
     }
   }
 };
@@ -101,13 +100,13 @@ proto.withdrawStockFromInboundDocument = async function (this: AppDatabase, docu
 };
 
 proto.reapplyOutboundPicksForDocumentRestore = async function (this: AppDatabase, documentId: string) {
-  for (const reversal of await deletionReversals(this, documentId, REVERSAL_COMMENT_OUTBOUND_DELETION)) {
+  for (const reversal of await deletionReversals(this, documentId, outboundDeletionReversalComment)) {
     await reapplyOutboundDeletionReversal(this, reversal);
   }
 };
 
 proto.reapplyInboundReceiptsForDocumentRestore = async function (this: AppDatabase, documentId: string) {
-  for (const reversal of await deletionReversals(this, documentId, REVERSAL_COMMENT_INBOUND_DELETION)) {
+  for (const reversal of await deletionReversals(this, documentId, inboundDeletionReversalComment)) {
     await reapplyInboundDeletionReversal(this, reversal);
   }
 };

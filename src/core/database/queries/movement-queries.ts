@@ -1,4 +1,9 @@
 import { MovementType, movementTypeInfo } from '../../../domain/enums';
+import {
+  inboundDeletionReversalComment,
+  inboundReversalComment,
+  outboundReversalComment,
+} from '../../../domain/reversal-comments';
 import { newId } from '../app-database';
 import { AppDatabase } from '../app-database-class';
 import { BatchesCompanion, MovementHistoryCompanion, StockItemsCompanion } from '../models/companions';
@@ -41,11 +46,6 @@ declare module '../app-database-class' {
   }
 }
 
-export const REVERSAL_COMMENT_OUTBOUND = 'Сторно расхода';
-export const REVERSAL_COMMENT_INBOUND = 'Сторно прихода';
-export const REVERSAL_COMMENT_OUTBOUND_DELETION = 'Сторно расхода при удалении';
-export const REVERSAL_COMMENT_INBOUND_DELETION = 'Сторно прихода при удалении';
-
 export const CELL_NOT_FOUND_MESSAGE = 'Ячейка не найдена';
 
 /** An operation the store does not offer for this kind of row. */
@@ -81,7 +81,7 @@ const LINE_MEMBERSHIP = `(
       )
     )`;
 
-const UNREVERSED_FOR_LINE_SQL = `
+export const UNREVERSED_FOR_LINE_SQL = `
   SELECT m.id AS id
   FROM movement_history m
   INNER JOIN batches b ON b.id = m.batch_id
@@ -93,7 +93,7 @@ const UNREVERSED_FOR_LINE_SQL = `
     AND ${LINE_MEMBERSHIP}
   ORDER BY m.timestamp ASC, m.rowid ASC`;
 
-function unreversedForDocumentSql(type: MovementType): string {
+export function unreversedForDocumentSql(type: MovementType): string {
   return `
   SELECT m.id AS id
   FROM movement_history m
@@ -126,8 +126,6 @@ export const LINE_OPERATIONS_SQL = `
   WHERE m.document_id = ?1
     AND ${LINE_MEMBERSHIP}
   ORDER BY m.timestamp DESC, m.rowid DESC`;
-
-export { UNREVERSED_FOR_LINE_SQL, unreversedForDocumentSql };
 
 /** The full rows of `ids`, in the order of `ids`. */
 async function movementsByIds(db: AppDatabase, ids: readonly string[]): Promise<MovementHistoryData[]> {
@@ -204,7 +202,7 @@ async function reverseOutboundMovement(
   db: AppDatabase,
   movement: MovementHistoryData,
   quantity: number,
-  reversalComment = REVERSAL_COMMENT_OUTBOUND,
+  reversalComment = outboundReversalComment,
 ): Promise<void> {
   const cellId = movement.fromLocationId;
   if (cellId === null) throw new StateError('Outbound movement without fromLocation');
@@ -234,7 +232,7 @@ async function reverseInboundMovement(
   db: AppDatabase,
   movement: MovementHistoryData,
   quantity: number,
-  reversalComment = REVERSAL_COMMENT_INBOUND,
+  reversalComment = inboundReversalComment,
 ): Promise<void> {
   const cellId = movement.toLocationId;
   if (cellId === null) throw new StateError('Inbound movement without toLocation');
@@ -296,9 +294,9 @@ proto.reverseMovement = async function (this: AppDatabase, id: string) {
   const rest = movement.quantity - (await this.getMovementReversedQuantity(id));
   switch (movement.movementType) {
     case MovementType.inbound:
-      return reverseInboundMovement(this, movement, rest, REVERSAL_COMMENT_INBOUND);
+      return reverseInboundMovement(this, movement, rest, inboundReversalComment);
     case MovementType.outbound:
-      return reverseOutboundMovement(this, movement, rest, REVERSAL_COMMENT_OUTBOUND);
+      return reverseOutboundMovement(this, movement, rest, outboundReversalComment);
     default:
       throw new UnsupportedOperationError(
         `Сторно для типа ${movementTypeInfo.textOf(movement.movementType)} пока не поддержано`,
@@ -317,7 +315,7 @@ proto.reverseOutboundPartial = async function (
   if (movement.movementType !== MovementType.outbound) throw new StateError('Not an outbound movement');
   const rest = movement.quantity - (await this.getMovementReversedQuantity(id));
   if (quantity > rest) throw new StateError('Превышен остаток операции для сторно');
-  await reverseOutboundMovement(this, movement, quantity, options.reversalComment ?? REVERSAL_COMMENT_OUTBOUND);
+  await reverseOutboundMovement(this, movement, quantity, options.reversalComment ?? outboundReversalComment);
 };
 
 proto.reverseInboundPartial = async function (this: AppDatabase, id: string, quantity: number) {
@@ -326,7 +324,7 @@ proto.reverseInboundPartial = async function (this: AppDatabase, id: string, qua
   if (movement.movementType !== MovementType.inbound) throw new StateError('Not an inbound movement');
   const rest = movement.quantity - (await this.getMovementReversedQuantity(id));
   if (quantity > rest) throw new StateError('Превышен остаток операции для сторно');
-  await reverseInboundMovement(this, movement, quantity, REVERSAL_COMMENT_INBOUND_DELETION);
+  await reverseInboundMovement(this, movement, quantity, inboundDeletionReversalComment);
 };
 
 proto.getUnreversedMovementsForLine = async function (

@@ -6,6 +6,7 @@ import type { BatchesCompanion, StockItemsCompanion } from '../models/companions
 import { Location, type Batche, type StockItem } from '../models/rows';
 import type { ExistingProductBatch, InboundLinePlacement, LocationStockLine, PickCandidate } from '../models/views';
 import type { SqlRow } from '../sql/sql-database';
+import { DOCUMENT_REVERSAL_SUMS } from './movement-queries';
 import { readBoolean, readInteger, readOptionalDate, readText } from './query-support';
 
 declare module '../app-database-class' {
@@ -15,7 +16,7 @@ declare module '../app-database-class' {
     /** Stock of the product in one cell (active or not), earliest expiry first. */
     getFefoInLocation(productId: string, locationId: string): Promise<PickCandidate[]>;
     /** Still-to-pick pieces of the product on open shipment drafts, leaving out one line if given. */
-    getOutboundReservedQuantity(productId: string, excludeLineId: string | null): Promise<number>;
+    getOutboundReservedQuantity(productId: string, excludeLineId?: string | null): Promise<number>;
     getPhysicalStockQuantity(productId: string): Promise<number>;
 
     /** The SKU of another product with stock in the cell, if any. */
@@ -97,7 +98,7 @@ proto.getFefoInLocation = async function (this: AppDatabase, productId: string, 
 
 // Reservation and physical stock
 
-proto.getOutboundReservedQuantity = function (this: AppDatabase, productId: string, excludeLineId: string | null) {
+proto.getOutboundReservedQuantity = function (this: AppDatabase, productId: string, excludeLineId?: string | null) {
   // '' stands for "no line left out": a NULL would make the last condition unknown and
   // empty the sum.
   const lineId = excludeLineId ?? '';
@@ -267,9 +268,7 @@ proto.suggestAutoBatchNumber = async function (this: AppDatabase) {
 
 // Placements of a receipt
 
-// The reversals of a movement carry its document, so the sums read only this
-// document's rows (through its index) instead of a sub-select per movement over the
-// whole journal.
+// Only this document's rows are read, reversal sums included (through its index).
 const INBOUND_PLACEMENTS_SQL = `
   SELECT
     m.document_line_id AS line_id,
@@ -279,12 +278,7 @@ const INBOUND_PLACEMENTS_SQL = `
   FROM movement_history m
   INNER JOIN batches b ON b.id = m.batch_id
   INNER JOIN locations l ON l.id = m.to_location_id
-  LEFT JOIN (
-    SELECT r.reverses_movement_id AS movement_id, SUM(r.quantity) AS reversed_quantity
-    FROM movement_history r
-    WHERE r.document_id = ?1 AND r.reverses_movement_id IS NOT NULL
-    GROUP BY r.reverses_movement_id
-  ) rs ON rs.movement_id = m.id
+  LEFT JOIN ${DOCUMENT_REVERSAL_SUMS} rs ON rs.movement_id = m.id
   WHERE m.document_id = ?1
     AND m.movement_type = ${MovementType.inbound}
     AND m.document_line_id IS NOT NULL
