@@ -45,7 +45,9 @@ describe('the modal host', () => {
     render(<ModalHost />);
     const { promise } = ask();
     expect(screen.getByRole('dialog').textContent).toContain('Удалить?');
-    act(close);
+    act(() => {
+      close();
+    });
     expect(await promise).toBe(answer);
     expect(openModalCount()).toBe(0);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
