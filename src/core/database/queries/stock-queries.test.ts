@@ -69,6 +69,7 @@ describe('reservation and physical stock', () => {
     await f.line(draft, other, 7);
 
     expect(await db.getOutboundReservedQuantity(product, null)).toBe(9);
+    expect(await db.getOutboundReservedQuantity(product)).toBe(9);
     expect(await db.getOutboundReservedQuantity(product, left)).toBe(3);
     expect(await db.getOutboundReservedQuantity('none', null)).toBe(0);
   });
@@ -134,6 +135,7 @@ describe('placement rules of a cell', () => {
       'F-zero',
     ]);
     expect(await codes(db.getLocationsWithSameProduct(product, '', true))).toEqual(['B-dated']);
+    expect(await codes(db.getLocationsWithSameProduct(product, null, true))).toEqual(['B-dated']);
     expect(await codes(db.getLocationsWithSameProduct(product, '', false))).toEqual(['C-undated']);
     expect(await codes(db.getLocationsWithSameProduct(product, cells.dated, true))).toEqual([]);
     expect(await codes(db.getLocationsWithStock())).toEqual(['B-dated', 'C-undated', 'D-foreign']);

@@ -28,8 +28,8 @@ declare module '../app-database-class' {
       isDated: boolean,
       options?: { readonly emptyCellsOnly?: boolean },
     ): Promise<Location[]>;
-    /** `excludeLocationId` is '' to leave out no cell. */
-    getLocationsWithSameProduct(productId: string, excludeLocationId: string, isDated: boolean): Promise<Location[]>;
+    /** `excludeLocationId` is '' (or null) to leave out no cell. */
+    getLocationsWithSameProduct(productId: string, excludeLocationId: string | null, isDated: boolean): Promise<Location[]>;
     getLocationsWithStock(): Promise<Location[]>;
     getProductQuantityInLocation(productId: string, locationId: string): Promise<number>;
     getStockLinesInLocation(locationId: string): Promise<LocationStockLine[]>;
@@ -166,13 +166,15 @@ proto.getLocationsAvailableForProduct = async function (
 proto.getLocationsWithSameProduct = async function (
   this: AppDatabase,
   productId: string,
-  excludeLocationId: string,
+  excludeLocationId: string | null,
   isDated: boolean,
 ) {
   const flag = isDated ? 1 : 0;
+  // '' leaves out no cell; a NULL here would empty the result instead.
+  const excluded = excludeLocationId ?? '';
   const rows = await this.customSelect(
     "SELECT DISTINCT l.id AS id, l.code AS code, l.is_active AS is_active FROM locations l INNER JOIN stock_items si ON si.location_id = l.id INNER JOIN batches b ON b.id = si.batch_id WHERE l.is_active = 1 AND si.quantity > 0 AND b.product_id = ? AND (? = '' OR l.id != ?) AND ( (? = 1 AND b.expiration_date IS NOT NULL) OR (? = 0 AND b.expiration_date IS NULL) ) ORDER BY l.code ASC",
-    [productId, excludeLocationId, excludeLocationId, flag, flag],
+    [productId, excluded, excluded, flag, flag],
   );
   return rows.map(locationOf);
 };
