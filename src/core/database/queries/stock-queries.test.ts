@@ -248,3 +248,23 @@ describe('placements of a receipt', () => {
     expect((await db.getInboundLinePlacementsByDocument('none')).size).toBe(0);
   });
 });
+
+describe('single-row reads', () => {
+  it('fail with "Too many elements" on a file without the unique indexes that holds duplicates', async () => {
+    const { db, f } = await setUp();
+    const product = await f.product('P');
+    const doc = await f.document(DocumentType.inventory);
+    const cell = await f.location('A');
+    const batch = await f.batch(product, doc);
+    await db.customStatement('DROP INDEX uq_stock_batch_location');
+    await db.customStatement('DROP INDEX uq_inventory_count');
+    expect(await db.getStockItemByBatchAndLocation(batch, cell)).toBeNull();
+    await f.stock(batch, cell, 1);
+    expect((await db.getStockItemByBatchAndLocation(batch, cell))?.quantity).toBe(1);
+    await f.stock(batch, cell, 2);
+    await f.count(doc, cell, product, 1);
+    await f.count(doc, cell, product, 2);
+    await expect(db.getStockItemByBatchAndLocation(batch, cell)).rejects.toThrow('Too many elements');
+    await expect(db.getInventoryCount(doc, cell, product)).rejects.toThrow('Too many elements');
+  });
+});
