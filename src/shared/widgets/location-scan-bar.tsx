@@ -1,0 +1,64 @@
+import { useEffect, useRef, type JSX } from 'react';
+import { useStore } from 'jotai';
+import { ScanFeedback } from '../../core/feedback/scan-feedback';
+import { ScanTextField } from './scan-text-field';
+import { showSuccessSnackBar } from './snack-bars';
+import { useTextController } from './text-controller';
+
+/** What the bar reads of a cell. */
+export interface ScannableLocation {
+  readonly code: string;
+  readonly isActive: boolean;
+}
+
+export interface LocationScanBarProps<L extends ScannableLocation> {
+  /** The cells a code may match, in the order they are tried. */
+  locations: readonly L[];
+  onMatched: (location: L) => void;
+  /** Shown as given; the screens give "Сканируйте код ячейки". */
+  label?: string;
+}
+
+/** The first active cell whose code equals the typed or scanned code, ignoring case. */
+export function matchLocation<L extends ScannableLocation>(locations: readonly L[], code: string): L | undefined {
+  return locations.find((location) => location.isActive && location.code.toUpperCase() === code);
+}
+
+/** Takes a typed or scanned cell code and finds it among the given active cells. */
+export function LocationScanBar<L extends ScannableLocation>({ locations, onMatched, label = 'Сканируйте код ячейки' }: LocationScanBarProps<L>): JSX.Element {
+  const store = useStore();
+  const controller = useTextController();
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const match = async (text: string) => {
+    const code = text.trim().toUpperCase();
+    if (code === '') return;
+    const found = matchLocation(locations, code);
+    if (!mounted.current) return;
+    if (!found) {
+      await ScanFeedback.error(store);
+      if (mounted.current) showSuccessSnackBar(`Ячейка «${code}» не найдена`);
+      return;
+    }
+    await ScanFeedback.success(store);
+    onMatched(found);
+    controller.clear();
+  };
+
+  return (
+    <ScanTextField
+      controller={controller}
+      label={label}
+      textCapitalization="characters"
+      successFeedbackOnScan
+      onSubmitted={(text) => void match(text)}
+    />
+  );
+}
