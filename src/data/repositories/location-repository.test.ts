@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ColumnLevelDeleteSide, InvalidArgumentError } from '../../domain/cell-codes';
+import { ColumnLevelDeleteSide, InvalidArgumentError } from '../../domain/location-group-codes';
 import { failureOf, WarehouseFixture } from '../test-support/warehouse-fixture';
 import { LocationRepository } from './location-repository';
 import {

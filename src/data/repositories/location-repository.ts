@@ -8,7 +8,7 @@ import {
   isLocationColumnOccupied,
   filterNewLocationCodes,
   resolveSingleColumnDeleteCodes,
-} from '../../domain/cell-codes';
+} from '../../domain/location-group-codes';
 import {
   DuplicateLocationCodeException,
   LocationBulkDeleteBlockedException,

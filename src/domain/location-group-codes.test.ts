@@ -12,7 +12,7 @@ import {
   locationCodesInColumn,
   resolveSingleColumnDeleteCodes,
   tryNormalizeColumnLetter,
-} from './cell-codes';
+} from './location-group-codes';
 
 function argumentErrorOf(run: () => unknown): { name: string; message: string } {
   try {
