@@ -173,6 +173,25 @@ describe('stock at an instant', () => {
   });
 });
 
+describe('current stock', () => {
+  it('emits again after a stock change, with the barcodes as they are then', async () => {
+    const { db, f } = await setUp();
+    const product = await f.product('P', 'Товар');
+    const doc = await f.document(DocumentType.inbound);
+    const batch = await f.batch(product, doc, { number: 'N', initial: 3 });
+    const cell = await f.location('A', false);
+    const stock = emissions(db.watchStockBalances());
+    expect(await stock.next()).toEqual([]);
+    // A barcode alone does not make the stream emit; the next stock change shows it.
+    await f.batchBarcode(batch, '777');
+    await f.stock(batch, cell, 3);
+    const lines = await stock.next();
+    expect(brief(lines)).toEqual([['Товар', 'N', 'A', 3, 3]]);
+    expect(lines[0]!.barcodes).toEqual(['777']);
+    stock.stop();
+  });
+});
+
 describe('movement journal', () => {
   it('drops a deleted document from the journal but keeps it, with its reversals, in its own list', async () => {
     const { db, f } = await setUp();
