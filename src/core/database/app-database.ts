@@ -19,7 +19,7 @@ export function newId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-// Query files (each adds its operations to AppDatabase): (each adds its operations to AppDatabase):
+// Query files, each adding its operations to AppDatabase.
 import './queries/catalog-queries';
 import './queries/document-queries';
 import './queries/stock-queries';
