@@ -1,16 +1,27 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { openWorkerConnection } from './core/database/engine/worker-connection';
-import { SqlDatabase } from './core/database/sql/sql-database';
+import { createStore } from 'jotai';
+import { appDatabaseProvider } from './core/database/providers';
+import { platform, setPlatformServices } from './platform';
+import { guardExternalLinks, guardFileService } from './platform/foreground-guard';
+import { PallixApp } from './app/pallix-app';
 import { installDebugHooks } from './app/debug-hooks';
 import { registerServiceWorker } from './app/service-worker';
 
-let database: SqlDatabase | undefined;
-installDebugHooks(() => (database ??= new SqlDatabase(openWorkerConnection())));
-registerServiceWorker();
+async function main(): Promise<void> {
+  // Pickers, share sheets and links the app opens itself do not lock it when they take the screen.
+  setPlatformServices({ files: guardFileService(platform.files), links: guardExternalLinks(platform.links) });
+  // A refusal (a desktop browser, not full screen) is no reason not to start.
+  await platform.orientation.lockPortrait().catch(() => undefined);
+  // Every provider of the app lives in this one store; the database and the settings open on first read.
+  const store = createStore();
+  installDebugHooks(() => store.get(appDatabaseProvider));
+  registerServiceWorker();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <PallixApp store={store} />
+    </StrictMode>,
+  );
+}
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <h1 style={{ fontFamily: 'sans-serif', textAlign: 'center' }}>Vessa Pallix</h1>
-  </StrictMode>,
-);
+void main();

@@ -1,4 +1,4 @@
-import type { SqlDatabase } from '../core/database/sql/sql-database';
+import type { AppDatabase } from '../core/database/app-database';
 import type { SqlValue } from '../core/database/sql/values';
 
 /**
@@ -9,6 +9,8 @@ export interface VessaPallixDebug {
   select(sql: string, variables?: SqlValue[]): Promise<unknown[]>;
   statement(sql: string, variables?: SqlValue[], updates?: string[]): Promise<number>;
   exportBytes(): Promise<number[]>;
+  /** The app's own database object, for seeding data through its methods. */
+  database(): AppDatabase;
 }
 
 declare global {
@@ -17,10 +19,12 @@ declare global {
   }
 }
 
-export function installDebugHooks(database: () => SqlDatabase): void {
+/** `database` is read at each call: the app's object opens on first use and is replaced after a restore. */
+export function installDebugHooks(database: () => AppDatabase): void {
   window.vessaPallixDebug = {
     select: (sql, variables = []) => database().customSelect(sql, variables),
     statement: (sql, variables = [], updates = []) => database().customStatement(sql, variables, updates),
     exportBytes: async () => Array.from(await database().exportBytes()),
+    database,
   };
 }
