@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import bwipjs from 'bwip-js';
+import bwipjs from 'bwip-js/node';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildFixture, launchChromium, projectRoot, serveDirectory, tempDir, type StaticServer } from './harness';
 
@@ -140,7 +140,7 @@ describe('two codes in the window', () => {
     await title.waitFor();
     const rows = page.getByRole('list', { name: 'Коды в рамке' }).getByRole('button');
     expect((await rows.allTextContents()).sort()).toEqual([ean13, code128].sort());
-    const firstSheet = (await title.elementHandle())!;
+    const firstSheet = await title.elementHandle();
     await page.keyboard.press('Escape');
     await firstSheet.waitForElementState('hidden');
     // Detection goes on, so the same two codes are offered again.
