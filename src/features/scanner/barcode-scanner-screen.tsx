@@ -9,6 +9,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { CameraError, platform, type FrameDetector } from '../../platform';
 import { collectValues, frameRegionUnderWindow, scanWindowHeight, scanWindowIn, scanWindowWidth } from './scan-window';
 import { showCodePicker } from './code-picker';
+import { pushPagelessPage } from '../../core/router/root-navigator-key';
 
 /** Pause between two looks at the camera. */
 const detectionInterval = 250;
@@ -224,4 +225,9 @@ export function BarcodeScannerScreen({ onClose }: BarcodeScannerScreenProps): JS
       </Box>
     </Box>
   );
+}
+
+/** Opens the camera page on the nearest stack: one scanned code, or undefined when it is left without one. */
+export function openBarcodeScanner(): Promise<string | undefined> {
+  return pushPagelessPage<string>((close) => <BarcodeScannerScreen onClose={close} />);
 }
