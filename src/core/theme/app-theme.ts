@@ -55,6 +55,10 @@ function buildDarkTheme(): Theme {
           },
         ],
       },
+      MuiDialogActions: {
+        // A filled button takes a whole row: the actions wrap, the filled one below the others.
+        styleOverrides: { root: { flexWrap: 'wrap', gap: 8, '& > :not(style) ~ :not(style)': { marginLeft: 0 } } },
+      },
       MuiTextField: {
         defaultProps: { variant: 'outlined' },
       },
