@@ -1,4 +1,3 @@
-import type { DocumentType, MovementType } from '../../../domain/enums';
 import type { DocumentLine, Product } from './rows';
 
 /** A scanned code's product with its stock per cell. */
@@ -77,87 +76,8 @@ export interface InboundLinePlacement {
   readonly quantity: number;
 }
 
-/** One movement of a document line as the line panel shows it. */
-export interface DocumentLineOperationView {
-  readonly id: string;
-  readonly timestamp: Date;
-  readonly quantity: number;
-  readonly movementType: MovementType;
-  readonly batchNumber: string;
-  /** The movement is fully reversed. */
-  readonly isReversed: boolean;
-  readonly reversedQuantity: number;
-  readonly expirationDate: Date | null;
-  /** Null when the movement has no from cell or the cell no longer exists. */
-  readonly fromLocationCode: string | null;
-  readonly toLocationCode: string | null;
-  readonly comment: string | null;
-}
-
-/** One batch in one cell. */
-export interface StockBalanceView {
-  readonly batchId: string;
-  readonly productSku: string;
-  readonly productName: string;
-  readonly locationCode: string;
-  readonly batchNumber: string;
-  readonly quantityInCell: number;
-  /** The batch's quantity over all cells. */
-  readonly batchRemaining: number;
-  readonly expirationDate: Date | null;
-  /** The batch's barcodes, oldest scan first. */
-  readonly barcodes: readonly string[];
-}
-
-/** One movement row with what the reports show of it. */
-export interface MovementRecordView {
-  readonly id: string;
-  readonly documentId: string;
-  readonly timestamp: Date;
-  readonly quantity: number;
-  readonly movementType: MovementType;
-  readonly docNumber: string;
-  readonly docType: DocumentType;
-  readonly productSku: string;
-  readonly productName: string;
-  readonly batchNumber: string;
-  readonly expirationDate: Date | null;
-  readonly fromLocationCode: string | null;
-  readonly toLocationCode: string | null;
-  readonly comment: string | null;
-  /** The reversed quantity has reached the movement's quantity. */
-  readonly isReversed: boolean;
-  readonly reversedQuantity: number;
-  readonly documentLineId: string | null;
-  /** The line that the movement's line replaces; null without a line or when it is gone. */
-  readonly replacesDocumentLineId: string | null;
-  readonly reversesMovementId: string | null;
-  /** The movement's line is superseded; false without a line. */
-  readonly lineSuperseded: boolean;
-}
-
-/** One count line as the count screen lists it. */
-export interface InventoryCountView {
-  readonly locationCode: string;
-  readonly productSku: string;
-  readonly countedQuantity: number;
-}
-
-/** The count of one cell and product against its stock. */
-export class InventoryDiscrepancy {
-  constructor(
-    readonly locationId: string,
-    readonly locationCode: string,
-    readonly productId: string,
-    readonly productSku: string,
-    readonly productName: string,
-    /** Stock in the cell over the product's batches; 0 when none. */
-    readonly expectedQty: number,
-    /** The inventory's count; 0 when the pair was not counted. */
-    readonly countedQty: number,
-  ) {}
-
-  get hasDiscrepancy(): boolean {
-    return this.countedQty !== this.expectedQty;
-  }
-}
+export type { DocumentLineOperationView } from './document-line-operation-view';
+export type { StockBalanceView } from './stock-balance-view';
+export type { MovementRecordView } from './movement-record-view';
+export type { InventoryCountView } from './inventory-count-view';
+export { InventoryDiscrepancy } from './inventory-discrepancy';
