@@ -33,8 +33,8 @@ afterEach(() => {
 function top(): { title: string; details: Record<string, string> } {
   const page = document.querySelector<HTMLElement>('[data-active="true"]')!;
   const details: Record<string, string> = {};
-  for (const line of within(page).queryAllByTestId(/^stand-in-/)) details[line.dataset.testid!.slice('stand-in-'.length)] = line.textContent!.split(': ').slice(1).join(': ');
-  return { title: within(page).getByRole('heading', { level: 1 }).textContent!, details };
+  for (const line of within(page).queryAllByTestId(/^stand-in-/)) details[line.dataset.testid!.slice('stand-in-'.length)] = line.textContent.split(': ').slice(1).join(': ');
+  return { title: within(page).getByRole('heading', { level: 1 }).textContent, details };
 }
 
 const tab = (label: string) => screen.getByRole('button', { name: label });
