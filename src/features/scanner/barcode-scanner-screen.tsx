@@ -92,9 +92,11 @@ export function BarcodeScannerScreen({ onClose }: BarcodeScannerScreenProps): JS
       else handled.current = false;
     };
 
-    const look = async () => {
+    // One loop at a time: a resume while a look is still running must not start a second one.
+    let loop = 0;
+    const look = async (id: number) => {
       timer = undefined;
-      if (!alive || paused) return;
+      if (!alive || paused || id !== loop) return;
       const video = videoRef.current;
       const body = bodyRef.current;
       if (detector && video && body && !handled.current && video.readyState >= 2) {
@@ -106,7 +108,7 @@ export function BarcodeScannerScreen({ onClose }: BarcodeScannerScreenProps): JS
           // A frame the detector could not read: try the next one.
         }
       }
-      if (alive && !paused) timer = setTimeout(() => void look(), detectionInterval);
+      if (alive && !paused && id === loop) timer = setTimeout(() => void look(id), detectionInterval);
     };
 
     const startCamera = async () => {
@@ -122,7 +124,7 @@ export function BarcodeScannerScreen({ onClose }: BarcodeScannerScreenProps): JS
           video.srcObject = opened;
           await video.play().catch(() => undefined);
         }
-        if (alive && timer === undefined) void look();
+        if (alive && !paused) void look(++loop);
       } catch (error) {
         if (!alive) return;
         if (error instanceof CameraError) {
@@ -137,6 +139,7 @@ export function BarcodeScannerScreen({ onClose }: BarcodeScannerScreenProps): JS
     const stopLooking = () => {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
+      loop++;
     };
 
     void (async () => {
