@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'jotai';
 import { resetPlatformServices, setPlatformServices, type SoundAsset } from '../../platform';
 import { appSettingsProvider } from '../settings/providers';
@@ -65,6 +65,23 @@ describe('ScanFeedback', () => {
     await expect(ScanFeedback.error(createStore())).resolves.toBeUndefined();
     await expect(ScanFeedback.success(createStore())).resolves.toBeUndefined();
     expect(events).toContain('play sounds/success.mp3');
+  });
+
+  it('completes even when the sound never starts', async () => {
+    vi.useFakeTimers();
+    try {
+      setPlatformServices({
+        vibration: { impact: () => Promise.resolve() },
+        sound: () => ({ stop: () => Promise.resolve(), play: () => new Promise<void>(() => undefined) }),
+      });
+      let done = false;
+      const feedback = ScanFeedback.success(createStore()).then(() => (done = true));
+      await vi.runAllTimersAsync();
+      await feedback;
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an error right after a success stops the success sound first', async () => {

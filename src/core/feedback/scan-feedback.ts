@@ -2,6 +2,9 @@ import { platform, type HapticImpact, type SoundAsset } from '../../platform';
 import type { AppSettings } from '../settings/app-settings';
 import { currentAppSettings, type Store } from '../settings/providers';
 
+/** The longest a feedback waits for its sound to start. */
+const playStartCap = 1000;
+
 const kinds = {
   success: { impact: 'medium', asset: 'sounds/success.mp3' },
   error: { impact: 'heavy', asset: 'sounds/error.mp3' },
@@ -42,7 +45,14 @@ export class ScanFeedback {
     try {
       const player = platform.sound();
       await player.stop();
-      await player.play(asset);
+      // A player still waiting for its data must not hold up the caller (the lock screen awaits this).
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, playStartCap)));
+      try {
+        await Promise.race([player.play(asset), cap]);
+      } finally {
+        clearTimeout(timer);
+      }
     } catch {
       // A missing asset or no audio output: the feedback simply stays silent.
     }
