@@ -15,7 +15,7 @@ export interface LocationScanBarProps<L extends ScannableLocation> {
   /** The cells a code may match, in the order they are tried. */
   locations: readonly L[];
   onMatched: (location: L) => void;
-  /** Shown as given; the screens give "Сканируйте код ячейки". */
+  /** Accepted for the callers' sake; the bar always reads "Сканируйте код ячейки". */
   label?: string;
 }
 
@@ -25,7 +25,7 @@ export function matchLocation<L extends ScannableLocation>(locations: readonly L
 }
 
 /** Takes a typed or scanned cell code and finds it among the given active cells. */
-export function LocationScanBar<L extends ScannableLocation>({ locations, onMatched, label = 'Сканируйте код ячейки' }: LocationScanBarProps<L>): JSX.Element {
+export function LocationScanBar<L extends ScannableLocation>({ locations, onMatched }: LocationScanBarProps<L>): JSX.Element {
   const store = useStore();
   const controller = useTextController();
   const mounted = useRef(false);
@@ -55,7 +55,7 @@ export function LocationScanBar<L extends ScannableLocation>({ locations, onMatc
   return (
     <ScanTextField
       controller={controller}
-      label={label}
+      label="Сканируйте код ячейки"
       textCapitalization="characters"
       successFeedbackOnScan
       onSubmitted={(text) => void match(text)}
