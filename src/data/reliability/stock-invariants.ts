@@ -58,7 +58,27 @@ const CHECKS: readonly Check[] = [
           WHERE b.id IS NULL`,
   },
   {
-    name: "batch remaining differs from the sum of its stock rows",
+    // Cells holding stock cannot be deleted, so stock in a missing cell was put there.
+    name: 'stock in a cell that does not exist',
+    sql: `SELECT s.id, s.location_id, s.quantity FROM stock_items s LEFT JOIN locations l ON l.id = s.location_id
+          WHERE l.id IS NULL AND s.quantity != 0`,
+  },
+  {
+    name: 'batch of a product that does not exist',
+    sql: `SELECT b.id, b.product_id FROM batches b LEFT JOIN products p ON p.id = b.product_id WHERE p.id IS NULL`,
+  },
+  {
+    name: 'movement of a batch that does not exist',
+    sql: `SELECT m.id, m.batch_id FROM movement_history m LEFT JOIN batches b ON b.id = m.batch_id WHERE b.id IS NULL`,
+  },
+  {
+    // Picks and write-offs lower only the remaining quantity; what raises it back never
+    // passes what came in.
+    name: 'batch remaining above its initial quantity',
+    sql: 'SELECT id, batch_number, initial_quantity, remaining_quantity FROM batches WHERE remaining_quantity > initial_quantity',
+  },
+  {
+    name: 'batch remaining differs from the sum of its stock rows',
     sql: `SELECT b.id, b.batch_number, b.remaining_quantity,
                  COALESCE((SELECT SUM(s.quantity) FROM stock_items s WHERE s.batch_id = b.id), 0) AS in_cells
           FROM batches b
@@ -159,18 +179,4 @@ export function compareBalances(current: readonly StockBalanceView[], replayed: 
   const b = replayed.map(balanceKey).sort();
   if (a.length === b.length && a.every((key, i) => key === b[i])) return null;
   return `current stock:\n  ${a.join('\n  ')}\nstock rebuilt for now:\n  ${b.join('\n  ')}`;
-}
-
-/**
- * The replay skips a side whose cell row is gone, so once a cell with movements has been
- * deleted the two figures may differ by design.
- */
-export async function journalReferencesDeletedCell(db: AppDatabase): Promise<boolean> {
-  const rows = await db.customSelect(
-    `SELECT 1 AS hit FROM movement_history m
-     WHERE (m.from_location_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM locations l WHERE l.id = m.from_location_id))
-        OR (m.to_location_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM locations l WHERE l.id = m.to_location_id))
-     LIMIT 1`,
-  );
-  return rows.length > 0;
 }

@@ -47,6 +47,21 @@ const pick = fc.nat(15);
 
 type ShippingKind = 'outbound' | 'outboundWb' | 'outboundOzon';
 
+/** A new plan for a line: below what it did, above its plan, or a number. */
+type CorrectedQuantity = 'belowFulfilled' | 'abovePlan' | number;
+
+const correctedQuantity: fc.Arbitrary<CorrectedQuantity> = fc.oneof(
+  fc.constant('belowFulfilled' as const),
+  fc.constant('abovePlan' as const),
+  fc.integer({ min: 0, max: 8 }),
+);
+
+function resolveQuantity(quantity: CorrectedQuantity, planned: number, fulfilled: number): number {
+  if (quantity === 'belowFulfilled') return Math.max(1, fulfilled - 1);
+  if (quantity === 'abovePlan') return planned + 1;
+  return quantity;
+}
+
 export type WarehouseStep =
   | { readonly op: 'createProduct'; readonly sku: number; readonly hasExpiration: boolean; readonly oneBatchPerCell: boolean; readonly barcode: number | null }
   | { readonly op: 'createCell'; readonly code: number; readonly active: boolean }
@@ -71,8 +86,8 @@ export type WarehouseStep =
     }
   | { readonly op: 'pick'; readonly line: number; readonly anyLine: boolean; readonly quantity: number | 'rest'; readonly steps: 'first' | 'all'; readonly tamper: 'none' | 'more' | 'otherRow' }
   | { readonly op: 'complete'; readonly doc: number }
-  | { readonly op: 'correctInbound'; readonly line: number; readonly product: number | null; readonly quantity: number }
-  | { readonly op: 'correctOutbound'; readonly line: number; readonly product: number | null; readonly quantity: number }
+  | { readonly op: 'correctInbound'; readonly line: number; readonly product: number | null; readonly quantity: CorrectedQuantity }
+  | { readonly op: 'correctOutbound'; readonly line: number; readonly product: number | null; readonly quantity: CorrectedQuantity }
   | { readonly op: 'returnExcess'; readonly line: number; readonly quantity: number | 'excess' }
   | { readonly op: 'undo'; readonly movement: number }
   | { readonly op: 'transfer'; readonly stock: number; readonly quantity: number | 'all'; readonly cell: number }
@@ -81,7 +96,7 @@ export type WarehouseStep =
   | { readonly op: 'startCount' }
   | { readonly op: 'recordCount'; readonly session: number; readonly target: number; readonly fromStock: boolean; readonly quantity: number; readonly add: boolean }
   | { readonly op: 'applyCount'; readonly session: number }
-  | { readonly op: 'deleteDocument'; readonly doc: number }
+  | { readonly op: 'deleteDocument'; readonly doc: number; readonly withMovements: boolean }
   | { readonly op: 'restoreDocument'; readonly doc: number }
   | { readonly op: 'deleteCell'; readonly cell: number }
   | { readonly op: 'deleteProduct'; readonly product: number };
@@ -99,7 +114,7 @@ function createDocumentStep(kind: fc.Arbitrary<'inbound' | ShippingKind>) {
     op: fc.constant('createDocument' as const),
     kind,
     number: fc.nat(4),
-    lines: fc.array(fc.record({ product: pick, quantity: fc.integer({ min: 1, max: 6 }) }), { maxLength: 3 }),
+    lines: fc.array(fc.record({ product: pick, quantity: fc.integer({ min: 1, max: 5 }) }), { maxLength: 3 }),
   });
 }
 
@@ -133,24 +148,32 @@ export const warehouseStep: fc.Arbitrary<WarehouseStep> = fc.oneof(
         { weight: 2, arbitrary: fc.constant('half' as const) },
         { weight: 1, arbitrary: fc.integer({ min: 0, max: 6 }) },
       ),
-      expiry: fc.oneof({ weight: 6, arbitrary: fc.constant('asProduct' as const) }, { weight: 1, arbitrary: fc.constant('none' as const) }, { weight: 2, arbitrary: fc.nat(3) }),
-      barcode: fc.constantFrom('own' as const, 'own' as const, 'own' as const, 'none' as const, 'foreign' as const),
+      expiry: fc.oneof(
+        { weight: 12, arbitrary: fc.constant('asProduct' as const) },
+        { weight: 1, arbitrary: fc.constant('none' as const) },
+        { weight: 3, arbitrary: fc.nat(3) },
+      ),
+      barcode: fc.oneof(
+        { weight: 8, arbitrary: fc.constant('own' as const) },
+        { weight: 1, arbitrary: fc.constant('none' as const) },
+        { weight: 1, arbitrary: fc.constant('foreign' as const) },
+      ),
     }),
   },
   {
-    weight: 7,
+    weight: 10,
     arbitrary: fc.record({
       op: fc.constant('pick' as const),
       line: pick,
       anyLine: anyLine,
-      quantity: fc.oneof(fc.constant('rest' as const), fc.integer({ min: 1, max: 6 })),
+      quantity: fc.oneof({ weight: 3, arbitrary: fc.constant('rest' as const) }, { weight: 1, arbitrary: fc.integer({ min: 1, max: 6 }) }),
       steps: fc.constantFrom('first' as const, 'all' as const),
       tamper: fc.constantFrom('none' as const, 'none' as const, 'none' as const, 'more' as const, 'otherRow' as const),
     }),
   },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('complete' as const), doc: pick }) },
-  { weight: 2, arbitrary: fc.record({ op: fc.constant('correctInbound' as const), line: pick, product: productChoice, quantity: fc.integer({ min: 0, max: 8 }) }) },
-  { weight: 2, arbitrary: fc.record({ op: fc.constant('correctOutbound' as const), line: pick, product: productChoice, quantity: fc.integer({ min: 0, max: 8 }) }) },
+  { weight: 2, arbitrary: fc.record({ op: fc.constant('correctInbound' as const), line: pick, product: productChoice, quantity: correctedQuantity }) },
+  { weight: 3, arbitrary: fc.record({ op: fc.constant('correctOutbound' as const), line: pick, product: productChoice, quantity: correctedQuantity }) },
   {
     weight: 2,
     arbitrary: fc.record({
@@ -184,7 +207,7 @@ export const warehouseStep: fc.Arbitrary<WarehouseStep> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('applyCount' as const), session: pick }) },
-  { weight: 1, arbitrary: fc.record({ op: fc.constant('deleteDocument' as const), doc: pick }) },
+  { weight: 2, arbitrary: fc.record({ op: fc.constant('deleteDocument' as const), doc: pick, withMovements: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('restoreDocument' as const), doc: pick }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('deleteCell' as const), cell: pick }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('deleteProduct' as const), product: pick }) },
@@ -239,6 +262,8 @@ const CELLS = 'SELECT id, code, is_active FROM locations ORDER BY rowid';
 const TRADE_DOCUMENTS = `SELECT id, doc_number FROM documents
   WHERE doc_type IN (${DocumentType.inbound}, ${SHIPPING_TYPES}) AND deleted_at IS NULL ORDER BY rowid`;
 const LIVE_DOCUMENTS = 'SELECT id, doc_number FROM documents WHERE deleted_at IS NULL ORDER BY rowid';
+const LIVE_DOCUMENTS_WITH_MOVEMENTS = `SELECT d.id, d.doc_number FROM documents d
+  WHERE d.deleted_at IS NULL AND EXISTS (SELECT 1 FROM movement_history m WHERE m.document_id = d.id) ORDER BY d.rowid`;
 const DELETED_DOCUMENTS = 'SELECT id, doc_number FROM documents WHERE deleted_at IS NOT NULL ORDER BY rowid';
 const SESSIONS = `SELECT id, doc_number FROM documents WHERE doc_type = ${DocumentType.inventory} AND deleted_at IS NULL ORDER BY rowid`;
 
@@ -394,11 +419,12 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       if (line === null) return;
       const product = step.product === null ? null : await nth(db, step.product, PRODUCTS);
       const productId = product === null ? str(line, 'product_id') : str(product, 'id');
-      const label = `correct ${inbound ? 'receipt' : 'shipping'} line ${str(line, 'id')} to ${product === null ? 'same product' : str(product, 'sku')} x${step.quantity}`;
+      const quantity = resolveQuantity(step.quantity, num(line, 'planned_quantity'), num(line, 'fulfilled_quantity'));
+      const label = `correct ${inbound ? 'receipt' : 'shipping'} line ${str(line, 'id')} to ${product === null ? 'same product' : str(product, 'sku')} x${quantity}`;
       await attempt(label, () =>
         inbound
-          ? w.corrections.correctInboundLine(str(line, 'document_id'), str(line, 'id'), step.quantity, productId)
-          : w.corrections.correctOutboundLine(str(line, 'document_id'), str(line, 'id'), step.quantity, productId),
+          ? w.corrections.correctInboundLine(str(line, 'document_id'), str(line, 'id'), quantity, productId)
+          : w.corrections.correctOutboundLine(str(line, 'document_id'), str(line, 'id'), quantity, productId),
       );
       return;
     }
@@ -487,7 +513,11 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
     }
     case 'deleteDocument':
     case 'restoreDocument': {
-      const doc = await nth(db, step.doc, step.op === 'deleteDocument' ? LIVE_DOCUMENTS : DELETED_DOCUMENTS);
+      const doc = await nth(
+        db,
+        step.doc,
+        step.op === 'restoreDocument' ? DELETED_DOCUMENTS : step.withMovements ? LIVE_DOCUMENTS_WITH_MOVEMENTS : LIVE_DOCUMENTS,
+      );
       if (doc === null) return;
       const id = str(doc, 'id');
       await attempt(`${step.op === 'deleteDocument' ? 'delete' : 'restore'} document ${str(doc, 'doc_number')}`, () =>
