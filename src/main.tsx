@@ -9,6 +9,7 @@ import { installDebugHooks } from './app/debug-hooks';
 import { registerServiceWorker } from './app/service-worker';
 
 async function main(): Promise<void> {
+  registerServiceWorker();
   // Pickers, share sheets and links the app opens itself do not lock it when they take the screen.
   setPlatformServices({ files: guardFileService(platform.files), links: guardExternalLinks(platform.links) });
   // A refusal (a desktop browser, not full screen) is no reason not to start.
@@ -16,7 +17,6 @@ async function main(): Promise<void> {
   // Every provider of the app lives in this one store; the database and the settings open on first read.
   const store = createStore();
   installDebugHooks(() => store.get(appDatabaseProvider));
-  registerServiceWorker();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <PallixApp store={store} />
