@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import type { AppDatabase } from '../../core/database/app-database';
 import type { SqlRow } from '../../core/database/sql/sql-database';
+import { ColumnLevelDeleteSide } from '../../domain/location-group-codes';
 import { DocumentType } from '../../domain/enums';
 import { DocumentCorrectionRepository } from '../repositories/document-correction-repository';
 import { DocumentRepository } from '../repositories/document-repository';
@@ -65,6 +66,11 @@ function resolveQuantity(quantity: CorrectedQuantity, planned: number, fulfilled
 export type WarehouseStep =
   | { readonly op: 'createProduct'; readonly sku: number; readonly hasExpiration: boolean; readonly oneBatchPerCell: boolean; readonly barcode: number | null }
   | { readonly op: 'createCell'; readonly code: number; readonly active: boolean }
+  | { readonly op: 'editProduct'; readonly product: number; readonly hasExpiration: boolean; readonly oneBatchPerCell: boolean }
+  | { readonly op: 'addBarcode'; readonly product: number; readonly barcode: number }
+  | { readonly op: 'removeBarcode'; readonly barcode: number }
+  | { readonly op: 'createColumn'; readonly letter: 'A' | 'B'; readonly levels: number }
+  | { readonly op: 'deleteColumn'; readonly letter: 'A' | 'B'; readonly levels: number; readonly fromEnd: boolean }
   | { readonly op: 'toggleCell'; readonly cell: number }
   | {
       readonly op: 'createDocument';
@@ -127,6 +133,22 @@ export const warehouseStep: fc.Arbitrary<WarehouseStep> = fc.oneof(
   { weight: 1, arbitrary: setupProductStep },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('createCell' as const), code: fc.nat(6), active: fc.oneof({ weight: 5, arbitrary: fc.constant(true) }, { weight: 1, arbitrary: fc.constant(false) }) }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('toggleCell' as const), cell: pick }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ op: fc.constant('editProduct' as const), product: pick, hasExpiration: fc.boolean(), oneBatchPerCell: fc.boolean() }),
+  },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('addBarcode' as const), product: pick, barcode: fc.nat(4) }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('removeBarcode' as const), barcode: pick }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('createColumn' as const), letter: fc.constantFrom('A' as const, 'B' as const), levels: fc.integer({ min: 1, max: 3 }) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      op: fc.constant('deleteColumn' as const),
+      letter: fc.constantFrom('A' as const, 'B' as const),
+      levels: fc.integer({ min: 1, max: 3 }),
+      fromEnd: fc.boolean(),
+    }),
+  },
   {
     weight: 4,
     arbitrary: createDocumentStep(
@@ -293,6 +315,45 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
     case 'createCell': {
       const code = ` a-0${step.code} `;
       await attempt(`create cell "${code}" active=${step.active}`, () => w.locations.create(code, step.active));
+      return;
+    }
+    case 'editProduct': {
+      const row = await nth(db, step.product, PRODUCTS);
+      const product = row === null ? null : await w.products.getBySku(str(row, 'sku'));
+      if (product === null) return;
+      await attempt(`edit product ${product.sku} expiry=${step.hasExpiration} ownCell=${step.oneBatchPerCell}`, () =>
+        w.products.update(product, {
+          sku: product.sku,
+          name: product.name,
+          hasExpiration: step.hasExpiration,
+          oneBatchPerCell: step.oneBatchPerCell,
+          wbNmId: product.wbNmId,
+          ozonOfferId: product.ozonOfferId,
+        }),
+      );
+      return;
+    }
+    case 'addBarcode': {
+      const product = await nth(db, step.product, PRODUCTS);
+      if (product === null) return;
+      const barcode = `46000000${step.barcode}`;
+      await attempt(`add barcode ${barcode} to ${str(product, 'sku')}`, () => w.products.addBarcode(str(product, 'id'), barcode));
+      return;
+    }
+    case 'removeBarcode': {
+      const barcode = await nth(db, step.barcode, 'SELECT id, barcode FROM product_barcodes ORDER BY rowid');
+      if (barcode === null) return;
+      await attempt(`remove barcode ${str(barcode, 'barcode')}`, () => w.products.removeBarcode(str(barcode, 'id')));
+      return;
+    }
+    case 'createColumn':
+      await attempt(`create column ${step.letter} of ${step.levels}`, () => w.locations.createSingleColumn(step.letter, step.levels));
+      return;
+    case 'deleteColumn': {
+      const side = step.fromEnd ? ColumnLevelDeleteSide.fromEnd : ColumnLevelDeleteSide.fromStart;
+      await attempt(`delete ${step.levels} levels of column ${step.letter} ${step.fromEnd ? 'from the end' : 'from the start'}`, () =>
+        w.locations.deleteSingleColumn(step.letter, step.levels, side),
+      );
       return;
     }
     case 'toggleCell': {
