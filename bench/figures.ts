@@ -1,5 +1,6 @@
 // The operations staff wait on, each timed through the app's own store and repositories.
-import { AppDatabase, type PickStep } from '../src/core/database/app-database';
+import { AppDatabase, type Location, type PickStep } from '../src/core/database/app-database';
+import type { SqlRow } from '../src/core/database/sql/sql-database';
 import { openNodeConnection } from '../src/core/database/engine/node-connection';
 import type { WatchedQuery } from '../src/core/database/sql/watched-query';
 import { loadFreeStockByProduct } from '../src/data/providers/outbound-available-by-product-provider';
@@ -76,8 +77,7 @@ function count(n: number, what: string): string {
 async function findTargets(ctx: FigureContext) {
   const db = ctx.db;
   const need = ctx.runs * 3 + 5;
-  const receiveLine = (
-    await db.customSelect(
+  const receiveLines = await db.customSelect(
       `SELECT dl.id AS line_id, d.id AS document_id, p.id AS product_id, p.has_expiration AS has_expiration,
               dl.planned_quantity - dl.fulfilled_quantity AS open_qty
        FROM document_lines dl
@@ -85,10 +85,9 @@ async function findTargets(ctx: FigureContext) {
        INNER JOIN products p ON p.id = dl.product_id
        WHERE d.doc_type = 0 AND d.status = 0 AND d.deleted_at IS NULL AND dl.line_status != 2
          AND p.one_batch_per_cell = 0 AND dl.planned_quantity - dl.fulfilled_quantity >= ?
-       ORDER BY open_qty DESC LIMIT 1`,
-      [need],
-    )
-  )[0];
+       ORDER BY open_qty DESC LIMIT 40`,
+    [need],
+  );
   // The shipping line whose product lies in the most cells: the longest plan.
   const pickLine = (
     await db.customSelect(
@@ -104,7 +103,7 @@ async function findTargets(ctx: FigureContext) {
       [need],
     )
   )[0];
-  return { receiveLine, pickLine };
+  return { receiveLines, pickLine };
 }
 
 export async function buildFigures(ctx: FigureContext): Promise<{ figures: FigureSpec[]; notMeasured: [string, string][] }> {
@@ -119,22 +118,29 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
   const documents = new DocumentRepository(db);
   const inventory = new InventoryRepository(db);
 
-  // Receiving one line into a cell: one piece per run into a cell that may take it.
-  const receive = targets.receiveLine;
+  // Receiving one line into a cell: one piece per run into a cell that may take it, as a
+  // user would pick it: one that already holds the product in the same expiry mode and
+  // nothing else, else an empty one.
+  let receive: SqlRow | undefined;
+  let cell: Location | undefined;
+  for (const line of targets.receiveLines) {
+    const dated = Number(line.has_expiration) !== 0;
+    const available = await db.getLocationsAvailableForProduct(String(line.product_id), dated);
+    const holding = new Set((await db.getLocationsWithSameProduct(String(line.product_id), '', dated)).map((location) => location.id));
+    cell = available.find((location) => holding.has(location.id)) ?? available[0];
+    if (cell) {
+      receive = line;
+      break;
+    }
+  }
   if (!receive) {
-    notMeasured.push(['receive one line into a cell', 'no open receipt line in the generated data']);
+    notMeasured.push(['receive one line into a cell', 'no open receipt line whose product a cell may take']);
   } else {
     const productId = String(receive.product_id);
     const dated = Number(receive.has_expiration) !== 0;
-    // A cell that already holds the product (in the same expiry mode) and nothing else, as a
-    // user would pick it; an empty cell when there is none.
-    const available = await db.getLocationsAvailableForProduct(productId, dated);
-    const holding = new Set((await db.getLocationsWithSameProduct(productId, '', dated)).map((location) => location.id));
-    const cell = available.find((location) => holding.has(location.id)) ?? available[0];
     const barcode = (await db.customSelect('SELECT barcode FROM product_barcodes WHERE product_id = ? ORDER BY barcode LIMIT 1', [productId]))[0];
-    if (!cell) {
-      notMeasured.push(['receive one line into a cell', 'no cell may take the product']);
-    } else {
+    const into = cell!;
+    {
       let n = 0;
       const expiry = dated ? new Date((w.endSeconds + 400 * 86_400) * 1000) : null;
       figures.push({
@@ -151,7 +157,7 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
             String(receive.document_id),
             String(receive.line_id),
             expiry,
-            cell.id,
+            into.id,
             null,
             1,
             false,

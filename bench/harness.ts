@@ -191,7 +191,7 @@ function ratio(value: number | null): string {
 }
 
 const COLUMNS: readonly [string, number][] = [
-  ['figure', -52],
+  ['figure', -66],
   ['size', 24],
   ['median ms', 10],
   ['budget', 8],
@@ -238,5 +238,5 @@ export function formatResult(result: FigureResult): string {
 }
 
 export function formatNotMeasured(name: string, reason: string): string {
-  return `${name.padEnd(52)} not measured: ${reason}`;
+  return `${name.padEnd(66)} not measured: ${reason}`;
 }

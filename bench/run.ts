@@ -1,4 +1,4 @@
-// npm run bench [-- --scale 0.25|1|4] [--runs N] [--seed N] [--plans]
+// npm run bench [-- --scale 0.25|1|4] [--runs N] [--seed N] [--plans] [--what-if]
 // Builds a synthetic warehouse in Node on the app's own engine, times the operations staff
 // wait on, and prints one line per figure: name, size, median, ratio to its budget, and for
 // reads the same SQL on a native SQLite over the same bytes.
@@ -15,15 +15,18 @@ import {
   NativeEngine,
   TracingConnection,
   type FigureKind,
+  type TraceEntry,
   type FigureResult,
 } from './harness';
 import { loadWarehouse } from './load';
+import { whatIfs } from './what-if';
 
 interface Options {
   readonly scale: number;
   readonly runs: number;
   readonly seed: number;
   readonly plans: boolean;
+  readonly whatIf: boolean;
 }
 
 const SCALES = [0.25, 1, 4];
@@ -34,6 +37,7 @@ function parseOptions(args: readonly string[]): Options {
   let runs = 7;
   let seed = 20_261_130;
   let plans = false;
+  let whatIf = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     const value = (): number => {
@@ -45,11 +49,12 @@ function parseOptions(args: readonly string[]): Options {
     else if (arg === '--runs') runs = value();
     else if (arg === '--seed') seed = value();
     else if (arg === '--plans') plans = true;
+    else if (arg === '--what-if') whatIf = true;
     else throw new Error(`Unknown option ${arg}`);
   }
   if (!SCALES.includes(scale)) throw new Error(`--scale must be one of ${SCALES.join(', ')}`);
   if (!Number.isSafeInteger(runs) || runs < 5) throw new Error('--runs must be a whole number of at least 5');
-  return { scale, runs, seed, plans };
+  return { scale, runs, seed, plans, whatIf };
 }
 
 function out(line = ''): void {
@@ -122,7 +127,7 @@ function printGrowth(options: Options, results: readonly FigureResult[]): void {
     const limit = result.kind === 'single' ? 1.5 : 5;
     const growth = result.medianMs / before.medianMs;
     out(
-      `${result.name.padEnd(52)} ${before.medianMs.toFixed(2).padStart(10)} -> ${result.medianMs.toFixed(2).padStart(10)} ms ` +
+      `${result.name.padEnd(66)} ${before.medianMs.toFixed(2).padStart(10)} -> ${result.medianMs.toFixed(2).padStart(10)} ms ` +
         `${growth.toFixed(2).padStart(6)}× (limit ${limit}×)${growth > limit ? ' !' : ''}`,
     );
   }
@@ -149,7 +154,8 @@ async function main(): Promise<void> {
   out(`# version-7 copy and native engine ready in ${seconds(start)}`);
   out(`# ${await checkFreeStockSample(db, 50)}`);
 
-  const { figures, notMeasured } = await buildFigures({ db, warehouse, runs: options.runs, fileBytes, version7Bytes });
+  const context = { db, warehouse, runs: options.runs, fileBytes, version7Bytes };
+  const { figures, notMeasured } = await buildFigures(context);
   out();
   out(header());
   const results: FigureResult[] = [];
@@ -173,18 +179,41 @@ async function main(): Promise<void> {
       const slow =
         (result.budgetMs !== null && result.medianMs > result.budgetMs) || (result.nativeMs !== null && result.medianMs > 3 * result.nativeMs);
       if (!slow) continue;
-      const seen = new Set<string>();
+      // The statements of the last run, slowest first, with the plans of the reads.
+      const byText = new Map<string, { entry: TraceEntry; count: number; ms: number }>();
       for (const entry of result.trace) {
-        if (!/^\s*(SELECT|WITH)\b/i.test(entry.sql) || seen.has(entry.sql)) continue;
-        seen.add(entry.sql);
-        out(`-- ${result.name}: ${entry.sql.replace(/\s+/g, ' ').trim().slice(0, 160)}`);
-        for (const step of native.queryPlan(entry)) out(`     ${step}`);
+        if (/^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(entry.sql)) continue;
+        const seen = byText.get(entry.sql) ?? { entry, count: 0, ms: 0 };
+        seen.count++;
+        seen.ms += entry.ms;
+        byText.set(entry.sql, seen);
+      }
+      out(`-- ${result.name}`);
+      for (const { entry, count, ms } of [...byText.values()].sort((a, b) => b.ms - a.ms).slice(0, 6)) {
+        out(`   ${ms.toFixed(2).padStart(9)} ms  ${String(count).padStart(3)}×  ${entry.sql.replace(/\s+/g, ' ').trim().slice(0, 150)}`);
+        if (/^\s*(SELECT|WITH)\b/i.test(entry.sql)) for (const step of native.queryPlan(entry)) out(`                        ${step}`);
       }
     }
   }
 
   saveResults(options, results);
   printGrowth(options, results);
+
+  if (options.whatIf) {
+    out();
+    out('what-if: the proposed fixes, measured on this copy of the data (rewrites first, then each extra index on top of the previous ones)');
+    out(header());
+    for (const whatIf of whatIfs(context)) {
+      await whatIf.setup?.(db);
+      for (const figure of await whatIf.figures()) {
+        try {
+          out(formatResult(await measure(figure, { runs: options.runs, connection, native, longRunMs: 60_000 })));
+        } catch (error) {
+          out(formatNotMeasured(figure.name, error instanceof Error ? error.message : String(error)));
+        }
+      }
+    }
+  }
   native.close();
   await db.close();
 }
