@@ -9,6 +9,10 @@ import { openWarehouse, warehouseSequence } from './warehouse-steps';
 // A longer search: RELIABILITY_RUNS=500 npx vitest run src/data/reliability
 const RUNS = Number(process.env.RELIABILITY_RUNS ?? '') || 25;
 const SEED = process.env.RELIABILITY_SEED === undefined ? undefined : Number(process.env.RELIABILITY_SEED);
+// Shrinking a long failing sequence can take minutes: past this limit the smallest
+// counterexample found so far is the report.
+const SHRINK_LIMIT_MS = 240_000;
+const TIMEOUT_MS = SHRINK_LIMIT_MS + 60_000 + RUNS * 1_000;
 
 describe('stock invariants under random operation sequences', () => {
   it('hold after every operation, and a refused operation changes nothing', async () => {
@@ -16,9 +20,15 @@ describe('stock invariants under random operation sequences', () => {
       fc.asyncProperty(warehouseSequence(80), async (steps) => {
         await runSequence(steps);
       }),
-      { numRuns: RUNS, seed: SEED, includeErrorInReport: true },
+      {
+        numRuns: RUNS,
+        seed: SEED,
+        includeErrorInReport: true,
+        interruptAfterTimeLimit: SHRINK_LIMIT_MS + RUNS * 1_000,
+        markInterruptAsFailure: true,
+      },
     );
-  });
+  }, TIMEOUT_MS);
 
   it('reports a broken rule with the steps that led to it', async () => {
     // The checks themselves must bite: a stock row changed behind the repositories' back.
