@@ -14,7 +14,25 @@ import { holdUnlockedDuringPinSetup } from './pin-lock-state';
 
 const pinFormat = /^\d{4,6}$/;
 
-const pinInputProps = { maxLength: 6, inputMode: 'numeric', autoComplete: 'off' } as const;
+const pinInputProps = { maxLength: 6, inputMode: 'numeric', pattern: '[0-9]*', autoComplete: 'off' } as const;
+
+/** How much of the layout the on-screen keyboard covers (0 where the browser resizes the page for it). */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
 
 /** Sets or changes the PIN; closes itself once the PIN is stored. */
 export function PinSetupSheet({ close }: { close: () => void }): JSX.Element {
@@ -22,6 +40,7 @@ export function PinSetupSheet({ close }: { close: () => void }): JSX.Element {
   const [pin, setPin] = useState('');
   const [repeat, setRepeat] = useState('');
   const [saving, setSaving] = useState(false);
+  const keyboard = useKeyboardInset();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -65,7 +84,7 @@ export function PinSetupSheet({ close }: { close: () => void }): JSX.Element {
   };
 
   return (
-    <Box sx={{ p: 3, pb: 'calc(env(safe-area-inset-bottom) + 24px)' }}>
+    <Box sx={{ p: 3, pb: `calc(env(safe-area-inset-bottom) + ${24 + keyboard}px)` }}>
       <Stack spacing={2.5}>
         <Typography variant="h6" component="h2">
           Установить PIN
