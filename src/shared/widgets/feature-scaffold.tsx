@@ -68,7 +68,10 @@ export function FeatureScaffold({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{body}</Box>
+      {/* Room under the content, so its end can scroll clear of the floating buttons. */}
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', pb: showHomeFab || floatingActionButton ? (floatingActionButton && showHomeFab ? '160px' : '88px') : 0 }}>
+        {body}
+      </Box>
       {showHomeFab || floatingActionButton ? (
         <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '12px' }}>
           {floatingActionButton}
