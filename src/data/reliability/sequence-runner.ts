@@ -1,6 +1,6 @@
 import { AppDatabase } from '../../core/database/app-database';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
-import { RepositoryException } from '../repositories/repository-exceptions';
+import { RepositoryException } from '../repositories/repository-errors';
 import { compareBalances, describeDumpDifference, dumpTables, findInvariantViolations } from './stock-invariants';
 import { openWarehouse, runWarehouseStep, type WarehouseStep } from './warehouse-steps';
 

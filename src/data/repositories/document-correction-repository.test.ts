@@ -3,7 +3,7 @@ import { ColumnValue, MovementHistoryCompanion, newId } from '../../core/databas
 import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
 import { OutboundCorrectionKind, OutboundReturnHint } from './document-correction-repository';
 import { expectRefusal, failureOf, OperationsFixture } from './operations-test-fixture';
-import { InsufficientAvailableStockException, InvalidDocumentException } from './repository-exceptions';
+import { InsufficientAvailableStockException, InvalidDocumentException } from './repository-errors';
 
 type ErrorClass = abstract new (...args: never[]) => Error;
 type RefusalCase = readonly [string, () => Promise<() => Promise<unknown>> | (() => Promise<unknown>), ErrorClass, string];

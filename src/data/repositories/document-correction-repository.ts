@@ -12,7 +12,7 @@ import {
 import { appDatabaseProvider } from '../../core/database/providers';
 import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType, isOutboundDocumentType } from '../../domain/enums';
 import { OutboundStockAvailability } from './outbound-stock-availability';
-import { InvalidDocumentException } from './repository-exceptions';
+import { InvalidDocumentException } from './repository-errors';
 
 function requireSafeInteger(name: string, value: number): void {
   if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);

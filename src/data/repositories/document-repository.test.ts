@@ -6,7 +6,7 @@ import {
   DuplicateDocumentNumberException,
   InsufficientAvailableStockException,
   InvalidDocumentException,
-} from './repository-exceptions';
+} from './repository-errors';
 
 type ErrorClass = abstract new (...args: never[]) => Error;
 /** The setup of one refusal, returning the call that must be refused. */

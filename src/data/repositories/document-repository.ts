@@ -21,7 +21,7 @@ import {
   outboundDocumentTypes,
 } from '../../domain/enums';
 import { OutboundStockAvailability } from './outbound-stock-availability';
-import { DocumentNotEditableException, DuplicateDocumentNumberException, InvalidDocumentException } from './repository-exceptions';
+import { DocumentNotEditableException, DuplicateDocumentNumberException, InvalidDocumentException } from './repository-errors';
 
 function requireSafeInteger(name: string, value: number): void {
   if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);

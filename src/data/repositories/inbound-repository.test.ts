@@ -7,7 +7,7 @@ import {
   InboundException,
   LocationExpirationConflictException,
   LocationSkuConflictException,
-} from './repository-exceptions';
+} from './repository-errors';
 
 type ErrorClass = abstract new (...args: never[]) => Error;
 

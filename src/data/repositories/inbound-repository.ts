@@ -15,7 +15,7 @@ import {
   InboundException,
   LocationExpirationConflictException,
   LocationSkuConflictException,
-} from './repository-exceptions';
+} from './repository-errors';
 
 function requireSafeInteger(name: string, value: number): void {
   if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);

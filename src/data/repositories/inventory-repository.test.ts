@@ -7,7 +7,7 @@ import {
   InventoryException,
   LocationExpirationConflictException,
   LocationSkuConflictException,
-} from './repository-exceptions';
+} from './repository-errors';
 
 let w: WarehouseFixture;
 let repo: InventoryRepository;

@@ -19,7 +19,7 @@ import {
   InventoryException,
   LocationExpirationConflictException,
   LocationSkuConflictException,
-} from './repository-exceptions';
+} from './repository-errors';
 
 export class InventoryApplyResult {
   constructor(

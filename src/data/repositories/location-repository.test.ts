@@ -7,7 +7,7 @@ import {
   LocationBulkDeleteBlockedException,
   LocationColumnOccupiedException,
   LocationInUseException,
-} from './repository-exceptions';
+} from './repository-errors';
 
 let w: WarehouseFixture;
 let repo: LocationRepository;

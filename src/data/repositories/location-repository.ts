@@ -14,7 +14,7 @@ import {
   LocationBulkDeleteBlockedException,
   LocationColumnOccupiedException,
   LocationInUseException,
-} from './repository-exceptions';
+} from './repository-errors';
 
 export class LocationBulkCreateResult {
   constructor(

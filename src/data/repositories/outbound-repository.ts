@@ -3,7 +3,7 @@ import { AppDatabase, BatchesCompanion, ColumnValue, MovementHistoryCompanion, S
 import type { PickStep } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
 import { DocumentStatus, MovementType, isOutboundDocumentType } from '../../domain/enums';
-import { DocumentNotEditableException, InsufficientStockException, OutboundException } from './repository-exceptions';
+import { DocumentNotEditableException, InsufficientStockException, OutboundException } from './repository-errors';
 
 function requireSafeInteger(name: string, value: number): void {
   if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);

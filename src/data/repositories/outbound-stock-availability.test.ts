@@ -3,7 +3,7 @@ import { ColumnValue, DocumentLinesCompanion } from '../../core/database/app-dat
 import { DocumentStatus, DocumentType } from '../../domain/enums';
 import { failureOf, OperationsFixture } from './operations-test-fixture';
 import { OutboundAvailabilityScope } from './outbound-stock-availability';
-import { InsufficientAvailableStockException } from './repository-exceptions';
+import { InsufficientAvailableStockException } from './repository-errors';
 
 let w: OperationsFixture;
 let product: string;

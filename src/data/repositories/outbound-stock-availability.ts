@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import type { AppDatabase } from '../../core/database/app-database';
 import { appDatabaseProvider } from '../../core/database/providers';
-import { InsufficientAvailableStockException } from './repository-exceptions';
+import { InsufficientAvailableStockException } from './repository-errors';
 
 function requireSafeInteger(name: string, value: number): void {
   if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);

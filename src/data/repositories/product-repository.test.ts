@@ -8,7 +8,7 @@ import {
   DuplicateSkuException,
   InvalidBarcodeException,
   ProductInUseException,
-} from './repository-exceptions';
+} from './repository-errors';
 
 let w: WarehouseFixture;
 let repo: ProductRepository;

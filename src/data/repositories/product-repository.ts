@@ -17,7 +17,7 @@ import {
   InvalidBarcodeException,
   ProductInUseException,
   barcodeUsedByOtherProductMessage,
-} from './repository-exceptions';
+} from './repository-errors';
 
 /** A barcode given with a new product. */
 export interface NewProductBarcode {

@@ -5,7 +5,7 @@ import {
   LocationExpirationConflictException,
   LocationSkuConflictException,
   StockOperationsException,
-} from './repository-exceptions';
+} from './repository-errors';
 import { StockOperationsRepository } from './stock-operations-repository';
 
 let w: WarehouseFixture;

@@ -18,7 +18,7 @@ import {
   LocationExpirationConflictException,
   LocationSkuConflictException,
   StockOperationsException,
-} from './repository-exceptions';
+} from './repository-errors';
 
 const TRANSFER_PREFIX = 'Перемещение';
 const MERGE_PREFIX = 'Объединение ячеек';

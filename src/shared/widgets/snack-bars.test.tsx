@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { installTopLevelErrorHandler, showErrorSnackBar, showSuccessSnackBar, SnackBarHost } from './snack-bars';
-import { InvalidDocumentException } from '../../data/repositories/repository-exceptions';
+import { InvalidDocumentException } from '../../data/repositories/repository-errors';
 
 const theme = createTheme({ palette: { mode: 'dark', error: { main: '#ffb4ab', contrastText: '#690005' } } });
 

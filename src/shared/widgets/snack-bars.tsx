@@ -1,7 +1,7 @@
 import { useEffect, type JSX, type ReactNode } from 'react';
 import { styled } from '@mui/material/styles';
 import { MaterialDesignContent, SnackbarProvider, useSnackbar, type OptionsObject } from 'notistack';
-import { RepositoryException } from '../../data/repositories/repository-exceptions';
+import { RepositoryException } from '../../data/repositories/repository-errors';
 
 type Variant = 'error' | 'default';
 

@@ -11,7 +11,7 @@ import {
   OutboundException,
   RepositoryException,
   barcodeUsedByOtherProductMessage,
-} from './repository-exceptions';
+} from './repository-errors';
 
 describe('repository error family', () => {
   it('tells members apart by class, even when they carry the same text', () => {
