@@ -13,6 +13,8 @@ declare module 'better-sqlite3' {
     constructor(source?: string | Buffer, options?: { readonly?: boolean });
     prepare(sql: string): Statement;
     exec(sql: string): this;
+    /** The bytes of the database file. */
+    serialize(): Buffer;
     close(): void;
   }
 

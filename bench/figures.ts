@@ -1,7 +1,6 @@
 // The operations staff wait on, each timed through the app's own store and repositories.
-import { AppDatabase, type Location, type PickStep } from '../src/core/database/app-database';
+import type { AppDatabase, Location, PickStep } from '../src/core/database/app-database';
 import type { SqlRow } from '../src/core/database/sql/sql-database';
-import { openNodeConnection } from '../src/core/database/engine/node-connection';
 import type { WatchedQuery } from '../src/core/database/sql/watched-query';
 import { loadFreeStockByProduct } from '../src/data/providers/outbound-available-by-product-provider';
 import { DocumentRepository } from '../src/data/repositories/document-repository';
@@ -63,8 +62,6 @@ export interface FigureContext {
   readonly db: AppDatabase;
   readonly warehouse: Warehouse;
   readonly runs: number;
-  readonly fileBytes: Uint8Array;
-  readonly version7Bytes: Uint8Array;
 }
 
 type Targets = Awaited<ReturnType<typeof findTargets>>;
@@ -304,29 +301,6 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
     run: async () => {
       await firstEmission(documents.watchAll());
     },
-  });
-
-  const megabytes = (bytes: Uint8Array): string => `${(bytes.byteLength / 1_048_576).toFixed(1)} MB file`;
-  const openFile = async (bytes: Uint8Array): Promise<void> => {
-    const opened = new AppDatabase(await openNodeConnection(bytes));
-    await opened.customSelect('SELECT 1');
-    await opened.close();
-  };
-  figures.push({
-    name: 'open a version-8 file',
-    size: megabytes(ctx.fileBytes),
-    kind: 'whole',
-    budgetMs: null,
-    traced: false,
-    run: () => openFile(ctx.fileBytes),
-  });
-  figures.push({
-    name: 'open and upgrade a version-7 file',
-    size: megabytes(ctx.version7Bytes),
-    kind: 'whole',
-    budgetMs: null,
-    traced: false,
-    run: () => openFile(ctx.version7Bytes),
   });
 
   figures.push({

@@ -2,7 +2,9 @@
 // Builds a synthetic warehouse in Node on the app's own engine, times the operations staff
 // wait on, and prints one line per figure: name, size, median, ratio to its budget, and for
 // reads the same SQL on a native SQLite over the same bytes.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { AppDatabase } from '../src/core/database/app-database';
 import { openNodeConnection } from '../src/core/database/engine/node-connection';
 import { buildFigures, checkFreeStockSample } from './figures';
@@ -12,6 +14,7 @@ import {
   formatResult,
   header,
   measure,
+  median,
   NativeEngine,
   TracingConnection,
   type FigureKind,
@@ -67,23 +70,51 @@ function seconds(start: number): string {
 
 /**
  * The same data as a file of schema version 7: batch barcodes in the older layout, where
- * a code was unique (the first scan of each code kept).
+ * a code was unique (the first scan of each code kept). Built on the native engine, whose
+ * memory is apart from the app engine's heap.
  */
-async function toVersion7(bytes: Uint8Array): Promise<Uint8Array> {
-  const connection = await openNodeConnection(bytes);
-  const statements = [
-    'CREATE TABLE batch_barcodes_v7 (id TEXT NOT NULL, batch_id TEXT NOT NULL REFERENCES batches (id), barcode TEXT NOT NULL UNIQUE, ' +
-      "scanned_at INTEGER NOT NULL DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)), PRIMARY KEY (id))",
-    'INSERT OR IGNORE INTO batch_barcodes_v7 (id, batch_id, barcode, scanned_at) SELECT id, batch_id, barcode, scanned_at FROM batch_barcodes ORDER BY scanned_at, rowid',
-    'DROP TABLE batch_barcodes',
-    'ALTER TABLE batch_barcodes_v7 RENAME TO batch_barcodes',
-    'PRAGMA user_version = 7',
-    'VACUUM',
-  ];
-  for (const sql of statements) await connection.execute(sql, []);
-  const result = await connection.exportBytes();
-  await connection.close();
-  return result;
+function toVersion7(bytes: Uint8Array): Uint8Array {
+  const db = new Database(Buffer.from(bytes));
+  db.exec(
+    [
+      'CREATE TABLE batch_barcodes_v7 (id TEXT NOT NULL, batch_id TEXT NOT NULL REFERENCES batches (id), barcode TEXT NOT NULL UNIQUE, ' +
+        "scanned_at INTEGER NOT NULL DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER)), PRIMARY KEY (id))",
+      'INSERT OR IGNORE INTO batch_barcodes_v7 (id, batch_id, barcode, scanned_at) SELECT id, batch_id, barcode, scanned_at FROM batch_barcodes ORDER BY scanned_at, rowid',
+      'DROP TABLE batch_barcodes',
+      'ALTER TABLE batch_barcodes_v7 RENAME TO batch_barcodes',
+      'PRAGMA user_version = 7',
+      'VACUUM',
+    ].join(';\n'),
+  );
+  const result = db.serialize();
+  db.close();
+  return new Uint8Array(result.buffer, result.byteOffset, result.byteLength);
+}
+
+/** Opening a file, timed in a process of its own (see open-file.ts). */
+function measureOpening(name: string, bytes: Uint8Array, runs: number): FigureResult {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const file = `${RESULTS_DIR}/opening.sqlite`;
+  writeFileSync(file, bytes);
+  const child = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/open-file.ts', file, String(runs)], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  rmSync(file, { force: true });
+  if (child.status !== 0) throw new Error(child.stderr.trim().split('\n').slice(-3).join(' ') || 'the timing process failed');
+  const times = JSON.parse(child.stdout) as number[];
+  return {
+    name,
+    size: `${(bytes.byteLength / 1_048_576).toFixed(1)} MB file`,
+    kind: 'whole',
+    budgetMs: null,
+    medianMs: median(times),
+    runs: times.length,
+    statements: null,
+    sqlMs: null,
+    nativeMs: null,
+    trace: [],
+  };
 }
 
 function describe(w: Warehouse): string {
@@ -149,12 +180,12 @@ async function main(): Promise<void> {
   out(`# loaded in ${seconds(start)}; file ${(fileBytes.byteLength / 1_048_576).toFixed(1)} MB`);
 
   start = performance.now();
-  const version7Bytes = await toVersion7(fileBytes);
+  const version7Bytes = toVersion7(fileBytes);
   const native = new NativeEngine(fileBytes);
   out(`# version-7 copy and native engine ready in ${seconds(start)}`);
   out(`# ${await checkFreeStockSample(db, 50)}`);
 
-  const context = { db, warehouse, runs: options.runs, fileBytes, version7Bytes };
+  const context = { db, warehouse, runs: options.runs };
   const { figures, notMeasured } = await buildFigures(context);
   out();
   out(header());
@@ -166,6 +197,18 @@ async function main(): Promise<void> {
       out(formatResult(result));
     } catch (error) {
       out(formatNotMeasured(figure.name, error instanceof Error ? error.message : String(error)));
+    }
+  }
+  for (const [name, bytes] of [
+    ['open a version-8 file', fileBytes],
+    ['open and upgrade a version-7 file', version7Bytes],
+  ] as const) {
+    try {
+      const result = measureOpening(name, bytes, options.runs);
+      results.push(result);
+      out(formatResult(result));
+    } catch (error) {
+      out(formatNotMeasured(name, error instanceof Error ? error.message : String(error)));
     }
   }
   for (const [name, reason] of notMeasured) out(formatNotMeasured(name, reason));
