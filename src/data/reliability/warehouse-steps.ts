@@ -235,9 +235,19 @@ export const warehouseStep: fc.Arbitrary<WarehouseStep> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ op: fc.constant('deleteProduct' as const), product: pick }) },
 );
 
+const setupReceiveStep = fc.record({
+  op: fc.constant('receive' as const),
+  line: pick,
+  anyLine: fc.constant(false),
+  cell: pick,
+  quantity: fc.constant('rest' as const),
+  expiry: fc.constant('asProduct' as const),
+  barcode: fc.constant('own' as const),
+});
+
 /**
- * A sequence of staff actions: a few products and cells first and a receipt (a store without
- * them can do nothing), then any steps.
+ * A sequence of staff actions: first a few products and cells, a receipt, some of it
+ * received and perhaps a shipment (a store without them can do nothing), then any steps.
  */
 export function warehouseSequence(maxSteps: number): fc.Arbitrary<WarehouseStep[]> {
   return fc
@@ -245,9 +255,11 @@ export function warehouseSequence(maxSteps: number): fc.Arbitrary<WarehouseStep[
       fc.array(setupProductStep, { minLength: 1, maxLength: 4 }),
       fc.array(fc.record({ op: fc.constant('createCell' as const), code: fc.nat(6), active: fc.constant(true) }), { minLength: 1, maxLength: 5 }),
       fc.array(createDocumentStep(fc.constant('inbound' as const)), { minLength: 1, maxLength: 2 }),
+      fc.array(setupReceiveStep, { maxLength: 4 }),
+      fc.array(createDocumentStep(fc.constantFrom('outbound' as const, 'outboundWb' as const, 'outboundOzon' as const)), { maxLength: 1 }),
       fc.array(warehouseStep, { minLength: 1, maxLength: maxSteps, size: 'max' }),
     )
-    .map(([products, cells, receipts, steps]) => [...products, ...cells, ...receipts, ...steps]);
+    .map(([products, cells, receipts, received, shipments, steps]) => [...products, ...cells, ...receipts, ...received, ...shipments, ...steps]);
 }
 
 /**
