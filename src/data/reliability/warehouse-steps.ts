@@ -278,13 +278,21 @@ const num = (row: SqlRow, column: string): number => Number(row[column]);
 
 const SHIPPING_TYPES = `${DocumentType.outbound}, ${DocumentType.outboundWb}, ${DocumentType.outboundOzon}`;
 
-function lineOfType(types: string, openDraftsOnly = false): string {
+/**
+ * Lines of documents of the given types: of live documents; only those still waiting
+ * for goods in drafts; or any, deleted documents included (for the refusals).
+ */
+function lineOfType(types: string, which: 'live' | 'open' | 'any' = 'live'): string {
+  const filter = {
+    live: 'AND d.deleted_at IS NULL',
+    open: 'AND d.deleted_at IS NULL AND d.status = 0 AND l.line_status != 2 AND l.fulfilled_quantity < l.planned_quantity',
+    any: '',
+  }[which];
   return `SELECT l.id, l.document_id, l.product_id, l.planned_quantity, l.fulfilled_quantity, p.has_expiration,
                  p.one_batch_per_cell, p.sku
           FROM document_lines l INNER JOIN documents d ON d.id = l.document_id
           LEFT JOIN products p ON p.id = l.product_id
-          WHERE d.doc_type IN (${types}) AND d.deleted_at IS NULL
-          ${openDraftsOnly ? 'AND d.status = 0 AND l.line_status != 2 AND l.fulfilled_quantity < l.planned_quantity' : ''}
+          WHERE d.doc_type IN (${types}) ${filter}
           ORDER BY l.rowid`;
 }
 
@@ -423,7 +431,7 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       return;
     }
     case 'receive': {
-      const line = await nth(db, step.line, lineOfType(String(DocumentType.inbound), !step.anyLine));
+      const line = await nth(db, step.line, lineOfType(String(DocumentType.inbound), step.anyLine ? 'any' : 'open'));
       const cell = await nth(db, step.cell, CELLS);
       if (line === null || cell === null) return;
       const rest = num(line, 'planned_quantity') - num(line, 'fulfilled_quantity');
@@ -458,7 +466,7 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       return;
     }
     case 'pick': {
-      const line = await nth(db, step.line, lineOfType(SHIPPING_TYPES, !step.anyLine));
+      const line = await nth(db, step.line, lineOfType(SHIPPING_TYPES, step.anyLine ? 'any' : 'open'));
       if (line === null) return;
       const quantity = step.quantity === 'rest' ? num(line, 'planned_quantity') - num(line, 'fulfilled_quantity') : step.quantity;
       let plan: Awaited<ReturnType<OutboundRepository['allocateFefo']>> = [];
