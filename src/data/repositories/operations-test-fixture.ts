@@ -11,6 +11,7 @@ import {
   newId,
 } from '../../core/database/app-database';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
+import { failureOf, snapshotTables } from '../../core/database/testing/table-snapshot';
 import { DocumentLineStatus, DocumentStatus, DocumentType } from '../../domain/enums';
 import { DocumentCorrectionRepository } from './document-correction-repository';
 import { DocumentRepository } from './document-repository';
@@ -18,18 +19,6 @@ import { InboundRepository } from './inbound-repository';
 import { OutboundRepository } from './outbound-repository';
 import { OutboundStockAvailability } from './outbound-stock-availability';
 
-const TABLES = [
-  'products',
-  'product_barcodes',
-  'locations',
-  'documents',
-  'document_lines',
-  'batches',
-  'batch_barcodes',
-  'stock_items',
-  'movement_history',
-  'inventory_counts',
-] as const;
 
 export interface Receipt {
   readonly documentId: string;
@@ -165,23 +154,11 @@ export class OperationsFixture {
   }
 
   /** Every row of every table, to show that a refused operation changed nothing. */
-  async snapshot(): Promise<Record<string, unknown[]>> {
-    const result: Record<string, unknown[]> = {};
-    for (const table of TABLES) result[table] = await this.db.customSelect(`SELECT * FROM ${table} ORDER BY rowid`);
-    return result;
+  snapshot(): Promise<Record<string, unknown[]>> {
+    return snapshotTables(this.db);
   }
 }
 
-/** The error a promise fails with; fails the test when it does not fail. */
-export async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof Error) return error;
-    throw new Error(`rejected with a non-error: ${String(error)}`, { cause: error });
-  }
-  throw new Error('expected the operation to fail');
-}
 
 /** The call fails with exactly this class and message, and the database is as it was. */
 export async function expectRefusal(
@@ -197,3 +174,5 @@ export async function expectRefusal(
   expect(error.constructor).toBe(errorClass);
   expect(await w.snapshot()).toEqual(before);
 }
+
+export { failureOf };

@@ -16,20 +16,9 @@ import {
   newId,
 } from '../../core/database/app-database';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
+import { failureOf, snapshotTables } from '../../core/database/testing/table-snapshot';
 import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
 
-const TABLES = [
-  'products',
-  'product_barcodes',
-  'locations',
-  'documents',
-  'document_lines',
-  'batches',
-  'batch_barcodes',
-  'stock_items',
-  'movement_history',
-  'inventory_counts',
-] as const;
 
 export class WarehouseFixture {
   private _receiptId: string | undefined;
@@ -205,20 +194,9 @@ export class WarehouseFixture {
   }
 
   /** Every row of every table, to show that a refused operation changed nothing. */
-  async snapshot(): Promise<Record<string, unknown[]>> {
-    const result: Record<string, unknown[]> = {};
-    for (const table of TABLES) result[table] = await this.db.customSelect(`SELECT * FROM ${table} ORDER BY rowid`);
-    return result;
+  snapshot(): Promise<Record<string, unknown[]>> {
+    return snapshotTables(this.db);
   }
 }
 
-/** The error a promise fails with; fails the test when it does not. */
-export async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof Error) return error;
-    throw new Error(`rejected with a non-error: ${String(error)}`, { cause: error });
-  }
-  throw new Error('expected the operation to fail');
-}
+export { failureOf };
