@@ -1,7 +1,10 @@
 // Figures of the fixes proposed for missed budgets, measured on the benchmark's own copy of
 // the data after the main figures: rewrites first, then extra indexes (which change plans).
-import type { AppDatabase } from '../src/core/database/app-database';
+import type { AppDatabase, StockBalanceView } from '../src/core/database/app-database';
 import { MOVEMENT_HISTORY_SQL } from '../src/core/database/queries/balance-queries';
+import { compareStockBalanceLines, replayStockBalances, type JournalReplayRow } from '../src/core/database/queries/stock-balance-replay';
+import { dateToSeconds, secondsToDate } from '../src/core/database/sql/values';
+import { ReportRepository } from '../src/data/repositories/report-repository';
 import { buildFigures, type FigureContext } from './figures';
 import type { FigureSpec } from './harness';
 
@@ -32,6 +35,77 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   const result: T[][] = [];
   for (let i = 0; i < items.length; i += size) result.push(items.slice(i, i + size));
   return result;
+}
+
+/** The rows of a read that returns them as one JSON array in the column `rows`. */
+function parseJsonValue<T extends unknown[]>(rows: readonly Record<string, unknown>[]): T[] {
+  const value = rows[0]?.rows;
+  return JSON.parse(typeof value === 'string' ? value : '[]') as T[];
+}
+
+/**
+ * The stock at an instant from a narrow journal read: the movement columns alone, with no
+ * join, as one JSON value; cells from one small read; the batch and product data read only
+ * for the batches left in stock. Batch and product data are the same on every row of a
+ * batch, and a batch whose product is gone loses all its rows either way, so the lines are
+ * those of the replay over the joined read.
+ */
+async function stockAtFromNarrowRead(db: AppDatabase, instant: Date): Promise<StockBalanceView[]> {
+  const journal = parseJsonValue<[string, string | null, string | null, number, number]>(
+    await db.customSelect(
+      'SELECT json_group_array(json_array(m.batch_id, m.from_location_id, m.to_location_id, m.quantity, m.movement_type) ' +
+        'ORDER BY m.timestamp ASC, m.rowid ASC) AS rows FROM movement_history m WHERE m.timestamp <= ?',
+      [dateToSeconds(instant)],
+    ),
+  );
+  const cells = new Map(parseJsonValue<[string, string]>(await db.customSelect('SELECT json_group_array(json_array(id, code)) AS rows FROM locations')));
+  const rows: JournalReplayRow[] = journal.map(([batchId, from, to, quantity, movementType]) => {
+    return {
+      batchId,
+      fromLocationId: from,
+      toLocationId: to,
+      quantity,
+      movementType,
+      batchNumber: '',
+      expirationDate: null,
+      productSku: '',
+      productName: '',
+      fromLocationCode: from === null ? null : (cells.get(from) ?? null),
+      toLocationCode: to === null ? null : (cells.get(to) ?? null),
+    };
+  });
+  const lines = replayStockBalances(rows);
+  const batchIds = [...new Set(lines.map((line) => line.batchId))];
+  const batches = new Map(
+    parseJsonValue<[string, string, number | null, string, string]>(
+      await db.customSelect(
+        'SELECT json_group_array(json_array(b.id, b.batch_number, b.expiration_date, p.sku, p.name)) AS rows FROM batches b ' +
+          'INNER JOIN products p ON p.id = b.product_id WHERE b.id IN (SELECT value FROM json_each(?))',
+        [JSON.stringify(batchIds)],
+      ),
+    ).map((r) => [r[0], r]),
+  );
+  const result: StockBalanceView[] = [];
+  for (const line of lines) {
+    const batch = batches.get(line.batchId);
+    if (!batch) continue;
+    result.push({
+      ...line,
+      batchNumber: batch[1],
+      expirationDate: batch[2] === null ? null : secondsToDate(batch[2]),
+      productSku: batch[3],
+      productName: batch[4],
+    });
+  }
+  return result.sort(compareStockBalanceLines);
+}
+
+function sameLines(a: readonly StockBalanceView[], b: readonly StockBalanceView[]): boolean {
+  const key = (line: StockBalanceView): string =>
+    JSON.stringify([line.batchId, line.locationCode, line.quantityInCell, line.batchRemaining, line.batchNumber, line.productSku, line.productName, line.expirationDate?.getTime() ?? null]);
+  const left = a.map(key).sort();
+  const right = b.map(key).sort();
+  return left.length === right.length && left.every((value, i) => value === right[i]);
 }
 
 export function whatIfs(ctx: FigureContext): WhatIf[] {
@@ -67,6 +141,23 @@ export function whatIfs(ctx: FigureContext): WhatIf[] {
       },
     ];
   };
+  const stockAtInstant = async (): Promise<FigureSpec[]> => {
+    const instant = new Date((ctx.warehouse.endSeconds - 30 * 86_400) * 1000);
+    const current = await new ReportRepository(db).computeStockBalancesAt(instant);
+    const proposed = await stockAtFromNarrowRead(db, instant);
+    if (!sameLines(current, proposed)) throw new Error('the narrow read gives other lines than the current one');
+    return [
+      {
+        name: 'stock at a past instant: narrow read (barcodes left out)',
+        size: `${proposed.length} lines, same as now`,
+        kind: 'whole',
+        budgetMs: 1500,
+        run: async () => {
+          await stockAtFromNarrowRead(db, instant);
+        },
+      },
+    ];
+  };
   const again = async (label: string, names: readonly string[]): Promise<FigureSpec[]> => {
     const { figures } = await buildFigures(ctx);
     return figures.filter((figure) => names.includes(figure.name)).map((figure) => ({ ...figure, name: `${label}${figure.name}` }));
@@ -94,6 +185,7 @@ export function whatIfs(ctx: FigureContext): WhatIf[] {
           },
         },
         ...(await barcodeReads('')),
+        ...(await stockAtInstant()),
       ],
     },
     {
