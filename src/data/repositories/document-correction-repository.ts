@@ -3,7 +3,6 @@ import {
   AppDatabase,
   ColumnValue,
   DocumentLinesCompanion,
-  StateError,
   newId,
   type Document,
   type DocumentLine,
@@ -13,20 +12,7 @@ import { appDatabaseProvider } from '../../core/database/providers';
 import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType, isOutboundDocumentType } from '../../domain/enums';
 import { OutboundStockAvailability } from './outbound-stock-availability';
 import { InvalidDocumentException } from './repository-errors';
-
-function requireSafeInteger(name: string, value: number): void {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);
-}
-
-/** The store's refusal of a broken precondition, told to the user with its own text. */
-async function convertingStateErrors<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    if (error instanceof StateError) throw new InvalidDocumentException(error.message);
-    throw error;
-  }
-}
+import { requireSafeInteger, convertingStateErrors } from './repository-checks';
 
 /** What a shipping-line correction leaves to do. */
 export enum OutboundCorrectionKind {

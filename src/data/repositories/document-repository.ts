@@ -22,20 +22,7 @@ import {
 } from '../../domain/enums';
 import { OutboundStockAvailability } from './outbound-stock-availability';
 import { DocumentNotEditableException, DuplicateDocumentNumberException, InvalidDocumentException } from './repository-errors';
-
-function requireSafeInteger(name: string, value: number): void {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);
-}
-
-/** The store's refusal of a broken precondition, told to the user with its own text. */
-async function convertingStateErrors<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    if (error instanceof StateError) throw new InvalidDocumentException(error.message);
-    throw error;
-  }
-}
+import { requireSafeInteger, convertingStateErrors } from './repository-checks';
 
 /**
  * The life of a document outside receiving and picking: drafts with a number unique in

@@ -16,10 +16,7 @@ import {
   LocationExpirationConflictException,
   LocationSkuConflictException,
 } from './repository-errors';
-
-function requireSafeInteger(name: string, value: number): void {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);
-}
+import { requireSafeInteger } from './repository-checks';
 
 /** What one receipt booked. */
 export class InboundReceiveResult {

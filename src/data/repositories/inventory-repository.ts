@@ -20,6 +20,7 @@ import {
   LocationExpirationConflictException,
   LocationSkuConflictException,
 } from './repository-errors';
+import { requireSafeInteger } from './repository-checks';
 
 export class InventoryApplyResult {
   constructor(
@@ -31,10 +32,6 @@ export class InventoryApplyResult {
 const SURPLUS_COMMENT = 'Инвентаризация: излишек';
 const SHORTAGE_COMMENT = 'Инвентаризация: недостача';
 const STOCK_CHANGED = 'Остаток изменился, повторите';
-
-function requireSafeInteger(name: string, value: number): void {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);
-}
 
 /**
  * Stock counts. A count covers the whole warehouse: stock in a cell that the session

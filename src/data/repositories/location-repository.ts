@@ -15,6 +15,7 @@ import {
   LocationColumnOccupiedException,
   LocationInUseException,
 } from './repository-errors';
+import { requireSafeInteger } from './repository-checks';
 
 export class LocationBulkCreateResult {
   constructor(
@@ -32,10 +33,6 @@ export class LocationBulkDeleteResult {
     /** Requested codes that did not exist. */
     readonly skipped: number,
   ) {}
-}
-
-function requireSafeInteger(name: string, value: number): void {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);
 }
 
 // Rows per multi-row statement, well inside the engine's limit on bound variables.

@@ -4,10 +4,7 @@ import type { PickStep } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
 import { DocumentStatus, MovementType, isOutboundDocumentType } from '../../domain/enums';
 import { DocumentNotEditableException, InsufficientStockException, OutboundException } from './repository-errors';
-
-function requireSafeInteger(name: string, value: number): void {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);
-}
+import { requireSafeInteger } from './repository-checks';
 
 /** What one pick step booked. */
 export class OutboundPickResult {

@@ -2,10 +2,7 @@ import { atom } from 'jotai';
 import type { AppDatabase } from '../../core/database/app-database';
 import { appDatabaseProvider } from '../../core/database/providers';
 import { InsufficientAvailableStockException } from './repository-errors';
-
-function requireSafeInteger(name: string, value: number): void {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);
-}
+import { requireSafeInteger } from './repository-checks';
 
 /** Which line's own plan is left out of the reservation (the line being edited), if any. */
 export class OutboundAvailabilityScope {

@@ -19,15 +19,12 @@ import {
   LocationSkuConflictException,
   StockOperationsException,
 } from './repository-errors';
+import { requireSafeInteger } from './repository-checks';
 
 const TRANSFER_PREFIX = 'Перемещение';
 const MERGE_PREFIX = 'Объединение ячеек';
 const TRANSFER_COMMENT = 'Перемещение между ячейками';
 const MERGE_COMMENT = 'Объединение ячеек';
-
-function requireSafeInteger(name: string, value: number): void {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);
-}
 
 /**
  * Moves stock between cells and changes batch expiry dates. A transfer or a merge is
