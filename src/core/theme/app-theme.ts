@@ -59,6 +59,16 @@ function buildDarkTheme(): Theme {
         // A filled button takes a whole row: the actions wrap, the filled one below the others.
         styleOverrides: { root: { flexWrap: 'wrap', gap: 8, '& > :not(style) ~ :not(style)': { marginLeft: 0 } } },
       },
+      MuiFab: {
+        // Material 3 floating buttons sit on the primary container, not on a grey surface.
+        styleOverrides: {
+          root: {
+            backgroundColor: c.primaryContainer,
+            color: c.onPrimaryContainer,
+            '&:hover': { backgroundColor: c.primaryContainer },
+          },
+        },
+      },
       MuiTextField: {
         defaultProps: { variant: 'outlined' },
       },
