@@ -12,8 +12,6 @@ const LEVELS = 20;
 const CELLS = COLUMNS * LEVELS;
 const FIRST_COUNT = 5;
 const SECOND_COUNT = 2;
-// Held back after this many statements of the apply: past its first writes, far from its end.
-const HOLD_AFTER = 600;
 
 let server: StaticServer;
 
@@ -81,15 +79,19 @@ describe('a stock-changing operation when the page dies', () => {
     const profile = tempDir('atomicity');
     let context = await launchPersistent(profile);
     let page = await openFixture(context);
-    const sessionId = await page.evaluate(
+    const { sessionId, firstApplyStatements } = await page.evaluate(
       ([c, l, a, b]) => window.atomicity!.seed(c, l, a, b),
       [COLUMNS, LEVELS, FIRST_COUNT, SECOND_COUNT] as const,
     );
     const before = await page.evaluate((id) => window.atomicity!.figures(id), sessionId);
     expect(before.cellsHolding).toEqual({ [FIRST_COUNT]: CELLS });
+    // Held back half-way through (the first apply, one write per cell as well, gives the
+    // length): past its first writes, far from its end.
+    const holdAfter = Math.floor(firstApplyStatements / 2);
+    expect(holdAfter).toBeGreaterThan(CELLS);
 
     if (when === 'mid-way') {
-      await page.evaluate(([id, hold]) => window.atomicity!.startApply(id, hold), [sessionId, HOLD_AFTER] as const);
+      await page.evaluate(([id, hold]) => window.atomicity!.startApply(id, hold), [sessionId, holdAfter] as const);
       await expect.poll(() => page.evaluate(() => window.atomicity!.state().holding), { timeout: 30000 }).toBe(true);
       // Held inside the open transaction, before its end.
       expect(await page.evaluate(() => window.atomicity!.state())).toMatchObject({ outcome: 'running', inTransaction: true });
