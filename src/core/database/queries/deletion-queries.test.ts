@@ -89,6 +89,19 @@ describe('deleting and restoring a shipping document', () => {
     await expect(restoreShipment(w.db, w.shipment)).rejects.toThrow('Недостаточно товара в ячейке для восстановления отгрузки');
     expect(await snapshot(w.db)).toEqual(before);
   });
+
+  it('refuses the restore when the goods put back were moved on, even though as many are back now', async () => {
+    // Removing the deletion's row would leave the journal taking goods out of the cell before
+    // they were there, and the stock at any later instant would come out wrong.
+    const w = await warehouse();
+    await deleteShipment(w.db, w.shipment);
+    const taken = await w.f.pick(w.receipt, null, w.first.batchId, w.cellA, 8);
+    await w.db.transaction((tx) => tx.reverseMovement(taken));
+    expect(await stockOf(w.db, w.first.batchId)).toEqual([[w.cellA, 12]]);
+    const before = await snapshot(w.db);
+    await expect(restoreShipment(w.db, w.shipment)).rejects.toThrow('Недостаточно товара в ячейке для восстановления отгрузки');
+    expect(await snapshot(w.db)).toEqual(before);
+  });
 });
 
 describe('deleting and restoring a receiving document', () => {

@@ -39,6 +39,31 @@ function deleteMovementRow(db: AppDatabase, id: string): Promise<number> {
   return db.deleteRows(db.movementHistory, { where: 'id = ?', variables: [id] });
 }
 
+/**
+ * Whether the goods a deletion put back into a cell stayed there until now. Removing the
+ * reversal row must not leave the cell's journal, replayed in order, holding less than
+ * nothing at any later moment: goods that were moved on and came back are not the same
+ * goods, and the journal would show them leaving before they arrived.
+ */
+async function returnedGoodsStayed(db: AppDatabase, reversal: MovementHistoryData, cellId: string): Promise<boolean> {
+  const rows = await db.customSelect(
+    `SELECT id, quantity, from_location_id, to_location_id FROM movement_history
+     WHERE batch_id = ?1 AND (from_location_id = ?2 OR to_location_id = ?2)
+     ORDER BY timestamp, rowid`,
+    [reversal.batchId, cellId],
+  );
+  let balance = 0;
+  let seen = false;
+  for (const row of rows) {
+    const quantity = Number(row.quantity);
+    if (row.to_location_id === cellId) balance += quantity;
+    if (row.from_location_id === cellId) balance -= quantity;
+    if (row.id === reversal.id) seen = true;
+    if (seen && balance < reversal.quantity) return false;
+  }
+  return seen;
+}
+
 async function reapplyOutboundDeletionReversal(db: AppDatabase, reversal: MovementHistoryData): Promise<void> {
   if (reversal.reversesMovementId === null) throw new StateError('Сторно без исходного отбора');
   const original = await db.getMovementById(reversal.reversesMovementId);
@@ -47,7 +72,7 @@ async function reapplyOutboundDeletionReversal(db: AppDatabase, reversal: Moveme
   if (cellId === null) throw new StateError('Сторно расхода без ячейки');
   const quantity = reversal.quantity;
   const item = await db.getStockItemByBatchAndLocation(reversal.batchId, cellId);
-  if (item === null || item.quantity < quantity) {
+  if (item === null || item.quantity < quantity || !(await returnedGoodsStayed(db, reversal, cellId))) {
     throw new StateError('Недостаточно товара в ячейке для восстановления отгрузки');
   }
   const batch = await db.selectSingle(db.batches, { where: 'id = ?', variables: [reversal.batchId] });
