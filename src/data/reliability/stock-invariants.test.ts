@@ -1,8 +1,11 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../../core/database/app-database';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
-import { runSequence } from './sequence-runner';
+import { MovementType } from '../../domain/enums';
+import { StockOperationsException } from '../repositories/repository-errors';
+import { StockOperationsRepository } from '../repositories/stock-operations-repository';
+import { BrokenInvariant, runSequence } from './sequence-runner';
 import { findInvariantViolations } from './stock-invariants';
 import { openWarehouse, warehouseSequence, type WarehouseStep } from './warehouse-steps';
 
@@ -61,8 +64,7 @@ describe('stock invariants under random operation sequences', () => {
     );
   }, TIMEOUT_MS);
 
-  it('reports a broken rule with the steps that led to it', async () => {
-    // The checks themselves must bite: a stock row changed behind the repositories' back.
+  it('finds a stock row changed behind the repositories\' back', async () => {
     const db = new AppDatabase(await openNodeConnection());
     const w = openWarehouse(db);
     const product = await w.products.create({ sku: 'S', name: 'Товар', hasExpiration: false, oneBatchPerCell: false, barcodes: [] });
@@ -80,5 +82,90 @@ describe('stock invariants under random operation sequences', () => {
       'stock of a batch in a cell differs from the net of its movements',
     ]);
     await db.close();
+  });
+});
+
+// A receipt of 5 into one cell, then 2 of it moved to another.
+const RECEIVE_AND_MOVE: WarehouseStep[] = [
+  { op: 'createProduct', sku: 0, hasExpiration: false, oneBatchPerCell: false, barcode: null },
+  { op: 'createCell', code: 1, active: true },
+  { op: 'createCell', code: 2, active: true },
+  { op: 'createDocument', kind: 'inbound', number: 0, lines: [{ product: 0, quantity: 5 }] },
+  { op: 'receive', line: 0, anyLine: false, cell: 0, quantity: 'rest', expiry: 'asProduct', barcode: 'own' },
+  { op: 'transfer', stock: 0, quantity: 2, cell: 0 },
+];
+
+describe('the sequence runner', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  // The originals, taken before any spy replaces them.
+  const original = <T extends object, K extends keyof T>(prototype: T, key: K): T[K] => {
+    const method: unknown = Reflect.get(prototype, key);
+    return method as T[K];
+  };
+  const addFulfilled = original(AppDatabase.prototype, 'addFulfilledToLine');
+  const insertMovement = original(AppDatabase.prototype, 'insertMovement');
+  const moveStockLine = original(StockOperationsRepository.prototype, 'moveStockLine');
+  const getStockItemById = original(AppDatabase.prototype, 'getStockItemById');
+
+  // Each fault is planted in the store or a repository; the runner must name the rule it breaks.
+  it.each<[string, () => void, string]>([
+    [
+      'a receipt counts one piece too many on its line',
+      () =>
+        vi.spyOn(AppDatabase.prototype, 'addFulfilledToLine').mockImplementation(function (this: AppDatabase, lineId, quantity) {
+          return addFulfilled.call(this, lineId, quantity + 1);
+        }),
+      'line fulfilled quantity differs from the net of its movements',
+    ],
+    [
+      'a transfer journals one piece less than it moves',
+      () =>
+        vi.spyOn(AppDatabase.prototype, 'insertMovement').mockImplementation(async function (this: AppDatabase, movement) {
+          await insertMovement.call(this, movement);
+          if (movement.movementType.present && movement.movementType.value === MovementType.transfer && movement.id.present) {
+            await this.customStatement('UPDATE movement_history SET quantity = quantity - 1 WHERE id = ?', [movement.id.value], [
+              'movement_history',
+            ]);
+          }
+        }),
+      'stock of a batch in a cell differs from the net of its movements',
+    ],
+    [
+      'a transfer reports a refusal after it has been written',
+      () =>
+        vi.spyOn(StockOperationsRepository.prototype, 'moveStockLine').mockImplementation(async function (
+          this: StockOperationsRepository,
+          ...args
+        ) {
+          await moveStockLine.apply(this, args);
+          throw new StockOperationsException('Остаток в ячейке не найден');
+        }),
+      'the refused operation changed the store',
+    ],
+    [
+      'a store error escapes a transfer',
+      () =>
+        vi.spyOn(AppDatabase.prototype, 'getStockItemById').mockImplementation(function (this: AppDatabase, id) {
+          return getStockItemById.call(this, id).then(() => {
+            throw new Error('No element');
+          });
+        }),
+      'unexpected error outside the repository family',
+    ],
+  ])('names the broken rule when %s', async (_fault, plant, rule) => {
+    await runSequence(RECEIVE_AND_MOVE, { replay: true });
+    plant();
+    const failure = await runSequence(RECEIVE_AND_MOVE, { replay: true }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(BrokenInvariant);
+    const message = (failure as Error).message;
+    expect(message.startsWith(rule)).toBe(true);
+    // The report lists the calls that led there.
+    expect(message).toContain('steps taken:\n#0 create product SKU-0');
   });
 });
