@@ -102,6 +102,7 @@ export type WarehouseStep =
   | { readonly op: 'startCount' }
   | { readonly op: 'recordCount'; readonly session: number; readonly target: number; readonly fromStock: boolean; readonly quantity: number; readonly add: boolean }
   | { readonly op: 'applyCount'; readonly session: number }
+  | { readonly op: 'countAndApply'; readonly changes: readonly number[] }
   | { readonly op: 'deleteDocument'; readonly doc: number; readonly withMovements: boolean }
   | { readonly op: 'restoreDocument'; readonly doc: number }
   | { readonly op: 'deleteCell'; readonly cell: number }
@@ -229,6 +230,11 @@ export const warehouseStep: fc.Arbitrary<WarehouseStep> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('applyCount' as const), session: pick }) },
+  // A whole count: every stock row counted with a difference (the rows beyond the list as they are).
+  {
+    weight: 1,
+    arbitrary: fc.record({ op: fc.constant('countAndApply' as const), changes: fc.array(fc.integer({ min: -3, max: 3 }), { maxLength: 6 }) }),
+  },
   { weight: 2, arbitrary: fc.record({ op: fc.constant('deleteDocument' as const), doc: pick, withMovements: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('restoreDocument' as const), doc: pick }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('deleteCell' as const), cell: pick }) },
@@ -584,6 +590,26 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       await attempt(`count ${step.add ? '+' : ''}${step.quantity} of product ${productId} in cell ${locationId}`, () =>
         w.inventory.recordCount(str(session, 'id'), locationId, productId, step.quantity, step.add),
       );
+      return;
+    }
+    case 'countAndApply': {
+      let sessionId: string | null = null;
+      await attempt('start a count', async () => {
+        sessionId = (await w.inventory.createSession()).id;
+      });
+      if (sessionId === null) return;
+      const id: string = sessionId;
+      const held = await db.customSelect(
+        `SELECT s.location_id, b.product_id, SUM(s.quantity) AS quantity FROM stock_items s
+         INNER JOIN batches b ON b.id = s.batch_id GROUP BY s.location_id, b.product_id ORDER BY MIN(s.rowid)`,
+      );
+      for (const [index, row] of held.entries()) {
+        const counted = Math.max(0, num(row, 'quantity') + (step.changes[index] ?? 0));
+        await attempt(`count ${counted} of product ${str(row, 'product_id')} in cell ${str(row, 'location_id')}`, () =>
+          w.inventory.recordCount(id, str(row, 'location_id'), str(row, 'product_id'), counted, false),
+        );
+      }
+      await attempt('apply the count', () => w.inventory.applyCorrections(id));
       return;
     }
     case 'applyCount': {
