@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { buildFixture, launchPersistent, projectRoot, serveDirectory, tempDir, type StaticServer } from './harness';
@@ -130,6 +130,7 @@ describe('a stock-changing operation when the page dies', () => {
       }
     } finally {
       await context.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 });
