@@ -7,13 +7,8 @@ import { openWarehouse, runWarehouseStep, type WarehouseStep } from './warehouse
 /** A rule broken by a sequence; the message lists every call made up to the failure. */
 export class BrokenInvariant extends Error {}
 
-export interface SequenceChecks {
-  /** Also compare the stock rebuilt from the journal for the present instant with the current stock. */
-  readonly replay: boolean;
-}
-
 /** Runs the steps on a fresh store, checking every rule after every repository call. */
-export async function runSequence(steps: readonly WarehouseStep[], checks: SequenceChecks): Promise<void> {
+export async function runSequence(steps: readonly WarehouseStep[]): Promise<void> {
   const db = new AppDatabase(await openNodeConnection());
   const w = openWarehouse(db);
   const trace: string[] = [];
@@ -38,7 +33,6 @@ export async function runSequence(steps: readonly WarehouseStep[], checks: Seque
         }
         const violations = await findInvariantViolations(db);
         if (violations.length > 0) fail(violations.join('\n'));
-        if (!checks.replay) return;
         const current = await w.reports.watchStockBalances().first();
         const replayed = await w.reports.computeStockBalancesAt(new Date());
         const difference = compareBalances(current, replayed);

@@ -25,13 +25,12 @@ const options = {
   markInterruptAsFailure: true,
 };
 
-// Found by the search below: a shipment is picked, deleted (its goods go back to A-01),
+// Once found by this search: a shipment is picked, deleted (its goods go back to A-01),
 // the goods are merged into A-00 and moved back to A-01, and the shipment is restored.
-// The restore takes the goods out of A-01 and deletes the deletion's reversal row, so the
-// journal no longer shows them coming back before the merge moved them: replayed in time
-// order, the merge takes from an empty cell (nothing) and the move back adds a piece,
-// and the stock rebuilt for now shows 1 in A-01 where the store holds none. The same
-// happens when a second shipment picks the returned goods and is deleted in turn.
+// Removing the deletion's reversal row then left a journal that, replayed in time order,
+// takes the goods out of A-01 before they came back, so the stock rebuilt for now showed
+// a piece the store did not hold. Such a restore is refused now; the sequence stays as a
+// first case.
 const RESTORE_AFTER_MOVE: WarehouseStep[] = [
   { op: 'createProduct', sku: 0, hasExpiration: false, oneBatchPerCell: false, barcode: null },
   { op: 'createCell', code: 1, active: true },
@@ -49,17 +48,7 @@ const RESTORE_AFTER_MOVE: WarehouseStep[] = [
 describe('stock invariants under random operation sequences', () => {
   it('hold after every operation, and a refused operation changes nothing', async () => {
     await fc.assert(
-      fc.asyncProperty(warehouseSequence(80), (steps) => runSequence(steps, { replay: false })),
-      options,
-    );
-  }, TIMEOUT_MS);
-
-  // Skipped while restoring a shipping document deletes its deletion reversals even after
-  // the returned goods have moved on (RESTORE_AFTER_MOVE above): the stock rebuilt for the
-  // present instant then differs from the current stock. RELIABILITY_REPLAY=1 runs it.
-  it.skipIf(process.env.RELIABILITY_REPLAY !== '1')('rebuild the current stock from the journal for the present instant', async () => {
-    await fc.assert(
-      fc.asyncProperty(warehouseSequence(80), (steps) => runSequence(steps, { replay: true })),
+      fc.asyncProperty(warehouseSequence(80), (steps) => runSequence(steps)),
       { ...options, examples: [[RESTORE_AFTER_MOVE]] },
     );
   }, TIMEOUT_MS);
@@ -156,9 +145,9 @@ describe('the sequence runner', () => {
       'unexpected error outside the repository family',
     ],
   ])('names the broken rule when %s', async (_fault, plant, rule) => {
-    await runSequence(RECEIVE_AND_MOVE, { replay: true });
+    await runSequence(RECEIVE_AND_MOVE);
     plant();
-    const failure = await runSequence(RECEIVE_AND_MOVE, { replay: true }).then(
+    const failure = await runSequence(RECEIVE_AND_MOVE).then(
       () => null,
       (error: unknown) => error,
     );
