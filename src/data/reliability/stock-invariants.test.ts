@@ -9,7 +9,8 @@ import { BrokenInvariant, runSequence } from './sequence-runner';
 import { findInvariantViolations } from './stock-invariants';
 import { openWarehouse, warehouseSequence, type WarehouseStep } from './warehouse-steps';
 
-// A longer search: RELIABILITY_RUNS=500 npx vitest run src/data/reliability
+// A longer search: RELIABILITY_RUNS=2000 npx vitest run src/data/reliability (about 0.1 s a run);
+// RELIABILITY_SEED=n repeats the runs of one seed.
 const RUNS = Number(process.env.RELIABILITY_RUNS ?? '') || 25;
 const SEED = process.env.RELIABILITY_SEED === undefined ? undefined : Number(process.env.RELIABILITY_SEED);
 // Shrinking a long failing sequence can take minutes: past this limit the smallest
