@@ -1,24 +1,11 @@
 import type { AppDatabase } from '../../core/database/app-database';
 import type { StockBalanceView } from '../../core/database/models/views';
-
-/** The ten tables of the store, in creation order. */
-export const WAREHOUSE_TABLES = [
-  'products',
-  'product_barcodes',
-  'locations',
-  'documents',
-  'document_lines',
-  'batches',
-  'batch_barcodes',
-  'stock_items',
-  'movement_history',
-  'inventory_counts',
-] as const;
+import { warehouseTableNames } from '../../core/database/testing/table-snapshot';
 
 /** Every row of every table, in a stable order: two equal dumps mean two equal stores. */
 export async function dumpTables(db: AppDatabase): Promise<string> {
   const parts: string[] = [];
-  for (const table of WAREHOUSE_TABLES) {
+  for (const table of warehouseTableNames(db)) {
     const result = await db.rawSelect(`SELECT * FROM ${table} ORDER BY id`);
     parts.push(`${table}: ${JSON.stringify(result.rows)}`);
   }
