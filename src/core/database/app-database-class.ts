@@ -40,6 +40,16 @@ export interface Migration {
  * The warehouse database: table descriptions, schema creation and upgrades, statistics
  * and the reset. The query files add their operations to this class.
  */
+/**
+ * Indexes beyond the schema's own, created on every opening of any file. Without them
+ * checking a document's lines after each receipt or pick scans every line of the
+ * warehouse, and a batch-barcode lookup every batch barcode.
+ */
+export const performanceIndexStatements: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_document_lines_document ON document_lines (document_id)',
+  'CREATE INDEX IF NOT EXISTS idx_batch_barcodes_barcode ON batch_barcodes (barcode)',
+];
+
 export class AppDatabase extends SqlDatabase {
   /** Built on first use and shared with every transaction handle of this object. */
   private readonly _entities = new Map<string, unknown>();
@@ -150,10 +160,12 @@ export class AppDatabase extends SqlDatabase {
   protected override async migrate(tx: this): Promise<void> {
     const m = new SchemaBuilder(tx);
     const from = await m.storedVersion();
-    if (from === this.schemaVersion) return;
-    if (from === 0) await this.migration.onCreate(m);
-    else await this.migration.onUpgrade(m, from, this.schemaVersion);
-    await m.writeVersion(this.schemaVersion);
+    if (from !== this.schemaVersion) {
+      if (from === 0) await this.migration.onCreate(m);
+      else await this.migration.onUpgrade(m, from, this.schemaVersion);
+      await m.writeVersion(this.schemaVersion);
+    }
+    for (const statement of performanceIndexStatements) await m.customStatement(statement);
   }
 
   private async _create(m: SchemaBuilder): Promise<void> {

@@ -47,6 +47,9 @@ const expectedSchema: [type: string, name: string, sql: string][] = [
   ['index', 'idx_movements_batch', 'CREATE INDEX idx_movements_batch ON movement_history (batch_id)'],
   ['index', 'idx_movements_document', 'CREATE INDEX idx_movements_document ON movement_history (document_id)'],
   ['index', 'uq_inventory_count', 'CREATE UNIQUE INDEX uq_inventory_count ON inventory_counts (document_id, location_id, product_id)'],
+  // Not part of the layout: created on every opening, for the speed of receiving, picking and lookups.
+  ['index', 'idx_document_lines_document', 'CREATE INDEX idx_document_lines_document ON document_lines (document_id)'],
+  ['index', 'idx_batch_barcodes_barcode', 'CREATE INDEX idx_batch_barcodes_barcode ON batch_barcodes (barcode)'],
 ];
 
 function normalise(sql: string): string {
@@ -231,7 +234,8 @@ describe('upgrading an older file', () => {
 
     const current = await newFile;
     for (const table of TABLES) expect(await columnsOf(connection, table)).toEqual(await columnsOf(current, table));
-    expect(await indexNames(connection)).toEqual(['idx_movements_batch']);
+    // None of the layout's indexes that the file did not have; the speed indexes of every opening.
+    expect(await indexNames(connection)).toEqual(['idx_batch_barcodes_barcode', 'idx_document_lines_document', 'idx_movements_batch']);
 
     const after = await dump(connection);
     for (const [table, tableRows] of Object.entries(before)) expect(after[table]).toHaveLength(tableRows.length);
