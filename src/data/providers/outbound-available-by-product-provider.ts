@@ -29,8 +29,10 @@ export async function loadFreeStockByProduct(
     await tx.customSelect(
       'SELECT dl.product_id AS product_id, ' +
         'SUM(CASE WHEN dl.planned_quantity > dl.fulfilled_quantity THEN dl.planned_quantity - dl.fulfilled_quantity ELSE 0 END) AS reserved ' +
-        'FROM document_lines dl INNER JOIN documents d ON d.id = dl.document_id ' +
-        'WHERE dl.line_status != ? AND d.status = ? AND d.deleted_at IS NULL AND d.doc_type IN (?, ?, ?) ' +
+        // The open drafts are few: pick their lines by document instead of joining every line.
+        'FROM document_lines dl ' +
+        'WHERE dl.line_status != ? AND dl.document_id IN ' +
+        '(SELECT d.id FROM documents d WHERE d.status = ? AND d.deleted_at IS NULL AND d.doc_type IN (?, ?, ?)) ' +
         "AND (? = '' OR dl.id != ?) GROUP BY dl.product_id",
       [
         DocumentLineStatus.superseded,
