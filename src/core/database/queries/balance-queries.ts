@@ -6,8 +6,6 @@ import { dateToSeconds } from '../sql/values';
 import type { WatchedQuery } from '../sql/watched-query';
 import { DOCUMENT_REVERSAL_SUMS } from './movement-queries';
 import {
-  chunked,
-  placeholders,
   readBoolean,
   readDate,
   readInteger,
@@ -15,7 +13,7 @@ import {
   readOptionalText,
   readText,
 } from './query-support';
-import { replayStockBalances, type JournalReplayRow } from './stock-balance-replay';
+import { compareStockBalanceLines, replayStockBalances, type JournalReplayRow } from './stock-balance-replay';
 
 declare module '../app-database-class' {
   interface AppDatabase {
@@ -54,25 +52,19 @@ const STOCK_BALANCES_SQL = `
     l.code ASC`;
 
 const JOURNAL_UP_TO_SQL = `
-  SELECT
-    m.batch_id AS batch_id,
-    m.from_location_id AS from_location_id,
-    m.to_location_id AS to_location_id,
-    m.quantity AS quantity,
-    m.movement_type AS movement_type,
-    b.batch_number AS batch_number,
-    b.expiration_date AS expiration_date,
-    p.sku AS product_sku,
-    p.name AS product_name,
-    fl.code AS from_location_code,
-    tl.code AS to_location_code
+  SELECT json_group_array(
+    json_array(m.batch_id, m.from_location_id, m.to_location_id, m.quantity, m.movement_type)
+    ORDER BY m.timestamp ASC, m.rowid ASC
+  ) AS rows
   FROM movement_history m
-  INNER JOIN batches b ON b.id = m.batch_id
+  WHERE m.timestamp <= ?`;
+
+const BATCHES_WITH_PRODUCTS_SQL = `
+  SELECT b.id AS batch_id, b.batch_number AS batch_number, b.expiration_date AS expiration_date,
+    p.sku AS product_sku, p.name AS product_name
+  FROM batches b
   INNER JOIN products p ON p.id = b.product_id
-  LEFT JOIN locations fl ON fl.id = m.from_location_id
-  LEFT JOIN locations tl ON tl.id = m.to_location_id
-  WHERE m.timestamp <= ?
-  ORDER BY m.timestamp ASC, m.rowid ASC`;
+  WHERE b.id IN (SELECT value FROM json_each(?))`;
 
 // The reversed quantities come from one grouped pass over the reversal rows, joined by
 // movement, instead of a sub-select per movement that no index covers.
@@ -140,23 +132,24 @@ function stockBalanceViewFromRow(row: SqlRow): StockBalanceView {
   };
 }
 
-/** Batch id to its barcode texts, oldest scan first; the ids go in bounded chunks. */
+/**
+ * Batch id to its barcode texts, oldest scan first. The ids go as one JSON text: one read
+ * whatever their number, within the engine's limit of bound values.
+ */
 async function loadBatchBarcodesMap(db: AppDatabase, batchIds: readonly string[]): Promise<Map<string, string[]>> {
   const map = new Map<string, string[]>();
-  for (const chunk of chunked(batchIds)) {
-    const rows = await db.customSelect(
-      `SELECT batch_id, barcode FROM batch_barcodes WHERE batch_id IN (${placeholders(chunk)}) ORDER BY scanned_at ASC, rowid ASC`,
-      chunk,
-    );
-    for (const row of rows) {
-      const batchId = readText(row, 'batch_id');
-      let list = map.get(batchId);
-      if (list === undefined) {
-        list = [];
-        map.set(batchId, list);
-      }
-      list.push(readText(row, 'barcode'));
+  const rows = await db.customSelect(
+    'SELECT batch_id, barcode FROM batch_barcodes WHERE batch_id IN (SELECT value FROM json_each(?)) ORDER BY scanned_at ASC, rowid ASC',
+    [JSON.stringify(batchIds)],
+  );
+  for (const row of rows) {
+    const batchId = readText(row, 'batch_id');
+    let list = map.get(batchId);
+    if (list === undefined) {
+      list = [];
+      map.set(batchId, list);
     }
+    list.push(readText(row, 'barcode'));
   }
   return map;
 }
@@ -207,23 +200,49 @@ proto.watchStockBalances = function (this: AppDatabase) {
 };
 
 proto.computeStockBalancesAt = async function (this: AppDatabase, instant: Date) {
-  const rows = await this.customSelect(JOURNAL_UP_TO_SQL, [dateToSeconds(instant)]);
-  const journal = rows.map(
-    (row): JournalReplayRow => ({
-      batchId: readText(row, 'batch_id'),
-      fromLocationId: readOptionalText(row, 'from_location_id'),
-      toLocationId: readOptionalText(row, 'to_location_id'),
-      quantity: readInteger(row, 'quantity'),
-      movementType: movementTypeInfo.fromCode(readInteger(row, 'movement_type')),
-      batchNumber: readText(row, 'batch_number'),
-      expirationDate: readOptionalDate(row, 'expiration_date'),
-      productSku: readText(row, 'product_sku'),
-      productName: readText(row, 'product_name'),
-      fromLocationCode: readOptionalText(row, 'from_location_code'),
-      toLocationCode: readOptionalText(row, 'to_location_code'),
-    }),
+  // The journal crosses from the engine as one JSON value of its movement columns alone:
+  // row by row it would cost more than the replay itself. Cells come from one small read,
+  // and batch and product data only for the batches left in stock (they are the same on
+  // every row of a batch, and a batch or product that is gone drops its rows either way).
+  const [journalRow] = await this.customSelect(JOURNAL_UP_TO_SQL, [dateToSeconds(instant)]);
+  const journal = JSON.parse(readText(journalRow ?? { rows: '[]' }, 'rows')) as [string, string | null, string | null, number, number][];
+  const cells = new Map<string, string>();
+  for (const row of await this.customSelect('SELECT id, code FROM locations')) cells.set(readText(row, 'id'), readText(row, 'code'));
+  const replayed = replayStockBalances(
+    journal.map(
+      ([batchId, fromLocationId, toLocationId, quantity, movementType]): JournalReplayRow => ({
+        batchId,
+        fromLocationId,
+        toLocationId,
+        quantity,
+        movementType: movementTypeInfo.fromCode(movementType),
+        batchNumber: '',
+        expirationDate: null,
+        productSku: '',
+        productName: '',
+        fromLocationCode: fromLocationId === null ? null : (cells.get(fromLocationId) ?? null),
+        toLocationCode: toLocationId === null ? null : (cells.get(toLocationId) ?? null),
+      }),
+    ),
   );
-  return enrichStockBalancesWithBarcodes(this, replayStockBalances(journal));
+  if (replayed.length === 0) return replayed;
+  const batchIds = [...new Set(replayed.map((line) => line.batchId))];
+  const batches = new Map<string, SqlRow>();
+  for (const row of await this.customSelect(BATCHES_WITH_PRODUCTS_SQL, [JSON.stringify(batchIds)])) batches.set(readText(row, 'batch_id'), row);
+  const lines: StockBalanceView[] = [];
+  for (const line of replayed) {
+    const batch = batches.get(line.batchId);
+    if (batch === undefined) continue;
+    lines.push({
+      ...line,
+      batchNumber: readText(batch, 'batch_number'),
+      expirationDate: readOptionalDate(batch, 'expiration_date'),
+      productSku: readText(batch, 'product_sku'),
+      productName: readText(batch, 'product_name'),
+    });
+  }
+  lines.sort(compareStockBalanceLines);
+  return enrichStockBalancesWithBarcodes(this, lines);
 };
 
 proto.watchMovementHistory = function (this: AppDatabase) {
