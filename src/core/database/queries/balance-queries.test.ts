@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DocumentLineStatus, DocumentType, MovementType } from '../../../domain/enums';
 import type { AppDatabase } from '../app-database';
 import type { StockBalanceView } from '../models/views';
+import { MOVEMENT_HISTORY_SQL, movementRecordFromRow } from './balance-queries';
 import { replayStockBalances, type JournalReplayRow } from './stock-balance-replay';
 import { Fixture, at, day, emissions, openTestDatabase } from './testing/fixture';
 
@@ -229,5 +230,23 @@ describe('movement journal', () => {
     expect(own[0]!.reversesMovementId).toBe(own[1]!.id);
     journal.stop();
     ofShipment.stop();
+  });
+
+  it('hands over the same rows in the same order as reading the journal row by row', async () => {
+    const { db, f } = await setUp();
+    const product = await f.product('Товар «Ёж»');
+    const cellA = await f.location('A');
+    const cellB = await f.location('B');
+    const receipt = await f.document(DocumentType.inbound, { number: 'ПР-1' });
+    const line = await f.line(receipt, product, 9);
+    // Equal seconds: the journal orders them by insertion, newest first.
+    const first = await f.receive(receipt, line, product, cellA, 4, { at: at(5) });
+    await f.receive(receipt, line, product, cellB, 5, { at: at(5), expires: null });
+    const shipment = await f.document(DocumentType.outbound, { number: 'Р-1' });
+    const pick = await f.pick(shipment, null, first.batchId, cellA, 3, { at: at(5) });
+    await db.transaction((tx) => tx.reverseOutboundPartial(pick, 1));
+    const rowByRow = (await db.customSelect(MOVEMENT_HISTORY_SQL)).map(movementRecordFromRow);
+    expect(rowByRow).toHaveLength(4);
+    expect(await db.watchMovementHistory().first()).toEqual(rowByRow);
   });
 });

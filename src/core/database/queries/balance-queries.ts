@@ -114,6 +114,30 @@ function movementRecordsSql(reversalSums: string, where: string): string {
 }
 
 export const MOVEMENT_HISTORY_SQL = movementRecordsSql(ALL_REVERSAL_SUMS, 'd.deleted_at IS NULL');
+
+const MOVEMENT_RECORD_COLUMNS = [
+  'id', 'timestamp', 'quantity', 'movement_type', 'comment', 'document_line_id', 'reverses_movement_id',
+  'replaces_document_line_id', 'line_superseded', 'document_id', 'doc_number', 'doc_type', 'product_sku', 'product_name',
+  'batch_number', 'expiration_date', 'from_location_code', 'to_location_code', 'reversed_quantity', 'is_reversed',
+] as const;
+
+/**
+ * The same rows in the same order, handed over by the engine as one JSON value: the whole
+ * journal crosses from the engine about twice as fast that way as row by row.
+ */
+export const MOVEMENT_HISTORY_JSON_SQL = `
+  SELECT json_group_array(json_array(${MOVEMENT_RECORD_COLUMNS.join(', ')}) ORDER BY timestamp DESC, row_order DESC) AS rows
+  FROM (${MOVEMENT_HISTORY_SQL.replace(/ORDER BY\s+m\.timestamp DESC,\s*m\.rowid DESC\s*$/, '').replace('m.id AS id,', 'm.rowid AS row_order, m.id AS id,')})`;
+
+function movementRecordsFromJson(rows: readonly SqlRow[]): MovementRecordView[] {
+  const value = rows[0]?.rows;
+  const arrays = JSON.parse(typeof value === 'string' ? value : '[]') as unknown[][];
+  return arrays.map((values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < MOVEMENT_RECORD_COLUMNS.length; i++) row[MOVEMENT_RECORD_COLUMNS[i]!] = values[i] ?? null;
+    return movementRecordFromRow(row);
+  });
+}
 export const DOCUMENT_MOVEMENTS_SQL = movementRecordsSql(DOCUMENT_REVERSAL_SUMS, 'm.document_id = ?1');
 
 const MOVEMENT_TABLES = ['movement_history', 'documents', 'batches', 'products', 'locations', 'document_lines'];
@@ -164,7 +188,7 @@ async function enrichStockBalancesWithBarcodes(
   return lines.map((line) => ({ ...line, barcodes: barcodes.get(line.batchId) ?? [] }));
 }
 
-function movementRecordFromRow(row: SqlRow): MovementRecordView {
+export function movementRecordFromRow(row: SqlRow): MovementRecordView {
   return {
     id: readText(row, 'id'),
     documentId: readText(row, 'document_id'),
@@ -246,7 +270,7 @@ proto.computeStockBalancesAt = async function (this: AppDatabase, instant: Date)
 };
 
 proto.watchMovementHistory = function (this: AppDatabase) {
-  return this.watch(async (db) => (await db.customSelect(MOVEMENT_HISTORY_SQL)).map(movementRecordFromRow), MOVEMENT_TABLES);
+  return this.watch(async (db) => movementRecordsFromJson(await db.customSelect(MOVEMENT_HISTORY_JSON_SQL)), MOVEMENT_TABLES);
 };
 
 proto.watchMovementsForDocument = function (this: AppDatabase, documentId: string) {
