@@ -244,7 +244,7 @@ async function main(): Promise<void> {
 
   if (options.whatIf) {
     out();
-    out('what-if: the proposed fixes, measured on this copy of the data (rewrites first, then each extra index on top of the previous ones)');
+    out('what-if: the fixes still proposed, measured on this copy of the data (each extra index on top of the previous ones)');
     out(header());
     for (const whatIf of whatIfs(context)) {
       await whatIf.setup?.(db);
