@@ -43,11 +43,13 @@ export interface Migration {
 /**
  * Indexes beyond the schema's own, created on every opening of any file. Without them
  * checking a document's lines after each receipt or pick scans every line of the
- * warehouse, and a batch-barcode lookup every batch barcode.
+ * warehouse, a batch-barcode lookup every batch barcode, and a product's pick plan or
+ * stock every batch the product ever had (most of them long empty).
  */
 export const performanceIndexStatements: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_document_lines_document ON document_lines (document_id)',
   'CREATE INDEX IF NOT EXISTS idx_batch_barcodes_barcode ON batch_barcodes (barcode)',
+  'CREATE INDEX IF NOT EXISTS idx_batches_in_stock ON batches (product_id, expiration_date) WHERE remaining_quantity > 0',
 ];
 
 export class AppDatabase extends SqlDatabase {

@@ -249,4 +249,37 @@ describe('movement journal', () => {
     expect(rowByRow).toHaveLength(4);
     expect(await db.watchMovementHistory().first()).toEqual(rowByRow);
   });
+
+  it('joins exactly as the SQL does when the rows a movement names are gone or deleted', async () => {
+    const { db, f } = await setUp();
+    const product = await f.product('P', 'Товар');
+    const cell = await f.location('A');
+    const gone = 'ffffffff-ffff-4fff-8fff-ffffffffffff';
+    const kept = await f.document(DocumentType.inbound, { number: 'ПР-1' });
+    const deleted = await f.document(DocumentType.outbound, { number: 'Р-1', deletedAt: at(9) });
+    const superseded = await f.line(kept, product, 5, { status: DocumentLineStatus.superseded });
+    const replacing = await f.line(kept, product, 5, { replacesLineId: superseded });
+    const batch = await f.batch(product, kept, { expires: at(30) });
+    const orphanBatch = await f.batch(gone, kept);
+    const base = { documentId: kept, batchId: batch, quantity: 4, type: MovementType.inbound, to: cell };
+    const target = await f.movement({ ...base, lineId: replacing, at: at(1) });
+    await f.movement({ ...base, lineId: superseded, at: at(1) });
+    await f.movement({ ...base, lineId: gone, to: gone, at: at(2), comment: 'строка и ячейка удалены' });
+    await f.movement({ ...base, batchId: gone, at: at(2) });
+    await f.movement({ ...base, batchId: orphanBatch, at: at(2) });
+    await f.movement({ ...base, documentId: gone, at: at(2) });
+    // A reversal counts towards its target even when its own document is deleted.
+    await f.movement({ ...base, documentId: deleted, type: MovementType.reversal, quantity: 1, to: null, from: cell, reverses: target, at: at(3) });
+    await f.movement({ ...base, type: MovementType.reversal, quantity: 3, to: null, from: cell, reverses: target, at: at(3) });
+
+    const rowByRow = (await db.customSelect(MOVEMENT_HISTORY_SQL)).map(movementRecordFromRow);
+    expect(rowByRow.map((m) => [m.movementType, m.comment, m.toLocationCode, m.lineSuperseded, m.replacesDocumentLineId, m.reversedQuantity])).toEqual([
+      [MovementType.reversal, null, null, false, null, 0],
+      [MovementType.inbound, 'строка и ячейка удалены', null, false, null, 0],
+      [MovementType.inbound, null, 'A', true, null, 0],
+      [MovementType.inbound, null, 'A', false, superseded, 4],
+    ]);
+    expect(rowByRow[3]!.isReversed).toBe(true);
+    expect(await db.watchMovementHistory().first()).toEqual(rowByRow);
+  });
 });

@@ -1,8 +1,8 @@
-import { documentTypeInfo, movementTypeInfo } from '../../../domain/enums';
+import { documentTypeInfo, movementTypeInfo, type DocumentType } from '../../../domain/enums';
 import { AppDatabase } from '../app-database-class';
 import type { MovementRecordView, StockBalanceView } from '../models/views';
 import type { SqlRow } from '../sql/sql-database';
-import { dateToSeconds } from '../sql/values';
+import { dateToSeconds, secondsToDate } from '../sql/values';
 import type { WatchedQuery } from '../sql/watched-query';
 import { DOCUMENT_REVERSAL_SUMS } from './movement-queries';
 import {
@@ -115,28 +115,107 @@ function movementRecordsSql(reversalSums: string, where: string): string {
 
 export const MOVEMENT_HISTORY_SQL = movementRecordsSql(ALL_REVERSAL_SUMS, 'd.deleted_at IS NULL');
 
-const MOVEMENT_RECORD_COLUMNS = [
-  'id', 'timestamp', 'quantity', 'movement_type', 'comment', 'document_line_id', 'reverses_movement_id',
-  'replaces_document_line_id', 'line_superseded', 'document_id', 'doc_number', 'doc_type', 'product_sku', 'product_name',
-  'batch_number', 'expiration_date', 'from_location_code', 'to_location_code', 'reversed_quantity', 'is_reversed',
-] as const;
+// The journal is read as its own rows and the five tables it names, each as one JSON
+// value in one statement, and joined here: joining 200,000 movements to six tables on
+// text ids and sorting the wide rows cost the engine several times more than the read.
+// The rows, their values and their order are those of MOVEMENT_HISTORY_SQL. Only the lines
+// that replace or are superseded matter: any other line reads like a missing one.
+export const JOURNAL_TABLES_SQL = `
+  SELECT
+    (SELECT json_group_array(json_array(rowid, id, timestamp, quantity, movement_type, comment, document_line_id,
+        reverses_movement_id, document_id, batch_id, from_location_id, to_location_id))
+      FROM movement_history) AS movements,
+    (SELECT json_group_array(json_array(id, doc_number, doc_type, deleted_at IS NOT NULL)) FROM documents) AS documents,
+    (SELECT json_group_array(json_array(id, product_id, batch_number, expiration_date)) FROM batches) AS batches,
+    (SELECT json_group_array(json_array(id, sku, name)) FROM products) AS products,
+    (SELECT json_group_array(json_array(id, code)) FROM locations) AS locations,
+    (SELECT json_group_array(json_array(id, replaces_line_id, line_status = 2)) FROM document_lines
+      WHERE replaces_line_id IS NOT NULL OR line_status = 2) AS lines`;
 
-/**
- * The same rows in the same order, handed over by the engine as one JSON value: the whole
- * journal crosses from the engine about twice as fast that way as row by row.
- */
-export const MOVEMENT_HISTORY_JSON_SQL = `
-  SELECT json_group_array(json_array(${MOVEMENT_RECORD_COLUMNS.join(', ')}) ORDER BY timestamp DESC, row_order DESC) AS rows
-  FROM (${MOVEMENT_HISTORY_SQL.replace(/ORDER BY\s+m\.timestamp DESC,\s*m\.rowid DESC\s*$/, '').replace('m.id AS id,', 'm.rowid AS row_order, m.id AS id,')})`;
+type JournalMovementRow = [
+  rowid: number,
+  id: string,
+  timestamp: number,
+  quantity: number,
+  movementType: number,
+  comment: string | null,
+  documentLineId: string | null,
+  reversesMovementId: string | null,
+  documentId: string,
+  batchId: string,
+  fromLocationId: string | null,
+  toLocationId: string | null,
+];
 
-function movementRecordsFromJson(rows: readonly SqlRow[]): MovementRecordView[] {
-  const value = rows[0]?.rows;
-  const arrays = JSON.parse(typeof value === 'string' ? value : '[]') as unknown[][];
-  return arrays.map((values) => {
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < MOVEMENT_RECORD_COLUMNS.length; i++) row[MOVEMENT_RECORD_COLUMNS[i]!] = values[i] ?? null;
-    return movementRecordFromRow(row);
-  });
+function jsonRows<T>(row: SqlRow | undefined, key: string): T[] {
+  return JSON.parse(readText(row ?? { [key]: '[]' }, key)) as T[];
+}
+
+function byKey<T extends [string, ...unknown[]], V = T>(rows: readonly T[], value: (row: T) => V = (row) => row as unknown as V): Map<string, V> {
+  const map = new Map<string, V>();
+  for (const row of rows) map.set(row[0], value(row));
+  return map;
+}
+
+function journalFromTables(row: SqlRow | undefined): MovementRecordView[] {
+  const movements = jsonRows<JournalMovementRow>(row, 'movements');
+  const documents = new Map<string, [string, string, DocumentType, number]>();
+  for (const [id, number, type, deleted] of jsonRows<[string, string, number, number]>(row, 'documents')) {
+    documents.set(id, [id, number, documentTypeInfo.fromCode(type), deleted]);
+  }
+  const batches = byKey(jsonRows<[string, string, string, number | null]>(row, 'batches'));
+  const products = byKey(jsonRows<[string, string, string]>(row, 'products'));
+  const cells = new Map(jsonRows<[string, string]>(row, 'locations'));
+  const lines = byKey(jsonRows<[string, string | null, number]>(row, 'lines'), (line) => [line[1], line[2]] as const);
+
+  // Reversals of every document count, deleted ones included, as in the grouped SQL pass.
+  const reversed = new Map<string, number>();
+  for (const m of movements) {
+    const target = m[7];
+    if (target !== null) reversed.set(target, (reversed.get(target) ?? 0) + m[3]);
+  }
+  // Newest first, equal seconds by insertion. The scan comes oldest first, so reversing it
+  // first leaves the sort almost nothing to do.
+  movements.reverse();
+  movements.sort((a, b) => b[2] - a[2] || b[0] - a[0]);
+  const records: MovementRecordView[] = [];
+  for (const m of movements) {
+    const document = documents.get(m[8]);
+    const batch = batches.get(m[9]);
+    const product = batch === undefined ? undefined : products.get(batch[1]);
+    if (document === undefined || document[3] !== 0 || batch === undefined || product === undefined) continue;
+    const line = m[6] === null ? undefined : lines.get(m[6]);
+    const reversedQuantity = reversed.get(m[1]) ?? 0;
+    records.push({
+      id: m[1],
+      documentId: document[0],
+      timestamp: journalDate(m[2]),
+      quantity: m[3],
+      movementType: movementTypeInfo.fromCode(m[4]),
+      docNumber: document[1],
+      docType: document[2],
+      productSku: product[1],
+      productName: product[2],
+      batchNumber: batch[2],
+      expirationDate: batch[3] === null ? null : journalDate(batch[3]),
+      fromLocationCode: m[10] === null ? null : (cells.get(m[10]) ?? null),
+      toLocationCode: m[11] === null ? null : (cells.get(m[11]) ?? null),
+      comment: m[5],
+      isReversed: reversedQuantity >= m[3],
+      reversedQuantity,
+      documentLineId: m[6],
+      replacesDocumentLineId: line === undefined ? null : line[0],
+      reversesMovementId: m[7],
+      lineSuperseded: line !== undefined && line[1] !== 0,
+    });
+  }
+  return records;
+}
+
+function journalDate(seconds: number): Date {
+  const date = secondsToDate(seconds);
+  if (Number.isNaN(date.getTime())) throw new RangeError(`A journal date is outside the date range: ${seconds}`);
+  return date;
 }
 export const DOCUMENT_MOVEMENTS_SQL = movementRecordsSql(DOCUMENT_REVERSAL_SUMS, 'm.document_id = ?1');
 
@@ -270,7 +349,7 @@ proto.computeStockBalancesAt = async function (this: AppDatabase, instant: Date)
 };
 
 proto.watchMovementHistory = function (this: AppDatabase) {
-  return this.watch(async (db) => movementRecordsFromJson(await db.customSelect(MOVEMENT_HISTORY_JSON_SQL)), MOVEMENT_TABLES);
+  return this.watch(async (db) => journalFromTables((await db.customSelect(JOURNAL_TABLES_SQL))[0]), MOVEMENT_TABLES);
 };
 
 proto.watchMovementsForDocument = function (this: AppDatabase, documentId: string) {

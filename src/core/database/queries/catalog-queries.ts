@@ -197,11 +197,12 @@ proto.locationHasStock = function (this: AppDatabase, locationId: string) {
   ]);
 };
 
-// Stock of one product per cell
+// Stock of one product per cell. A batch's cells add up to its remaining quantity, so only
+// batches with some left are read (through their own index).
 
 proto.getProductStockByLocation = async function (this: AppDatabase, productId: string) {
   const rows = await this.customSelect(
-    'SELECT l.code AS location_code, SUM(si.quantity) AS qty FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id INNER JOIN locations l ON l.id = si.location_id WHERE b.product_id = ? AND si.quantity > 0 GROUP BY l.id, l.code ORDER BY l.code ASC',
+    'SELECT l.code AS location_code, SUM(si.quantity) AS qty FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id INNER JOIN locations l ON l.id = si.location_id WHERE b.product_id = ? AND b.remaining_quantity > 0 AND si.quantity > 0 GROUP BY l.id, l.code ORDER BY l.code ASC',
     [productId],
   );
   return rows.map((row) => ({ locationCode: readText(row, 'location_code'), quantity: readInteger(row, 'qty') }));
