@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { BindValue, StatementResult } from './connection';
+import { createStatementRunner, type StatementRunner } from './row-reader';
 
 /** Error raised by the engine, with its result code when it has one. */
 export class EngineError extends Error {
@@ -20,7 +21,26 @@ export async function initEngine(): Promise<Sqlite3Static> {
   const init = sqlite3InitModule as unknown as (options: object) => Promise<Sqlite3Static>;
   const sqlite3 = await init({ print: () => {}, printErr: () => {} });
   silenceEngine(sqlite3);
+  registerRunner(sqlite3);
   return sqlite3;
+}
+
+// The fast runner of each started engine, found from a database through its class.
+// Weak keys: an engine dropped by its owner takes its runner along.
+const runners = new WeakMap<object, StatementRunner>();
+
+function registerRunner(sqlite3: Sqlite3Static): void {
+  const runner = createStatementRunner(sqlite3);
+  if (runner) runners.set(sqlite3.oo1.DB.prototype, runner);
+}
+
+function runnerFor(db: Database): StatementRunner | undefined {
+  // A pool's database class extends the engine's own.
+  for (let proto: object | null = Object.getPrototypeOf(db) as object | null; proto; proto = Object.getPrototypeOf(proto) as object | null) {
+    const runner = runners.get(proto);
+    if (runner) return runner;
+  }
+  return undefined;
 }
 
 function silenceEngine(sqlite3: Sqlite3Static): void {
@@ -33,6 +53,12 @@ function silenceEngine(sqlite3: Sqlite3Static): void {
 }
 
 export function runStatement(db: Database, sql: string, params: readonly BindValue[]): StatementResult {
+  const runner = runnerFor(db);
+  return runner ? runner(db, sql, params) : execStatement(db, sql, params);
+}
+
+/** The same through the engine's `exec`: slower per value, for engines started elsewhere. */
+export function execStatement(db: Database, sql: string, params: readonly BindValue[]): StatementResult {
   const rows: unknown[][] = [];
   const columns: string[] = [];
   const before = Number(db.changes(true));
