@@ -22,6 +22,8 @@ const SQLITE_BLOB = 4;
 
 /** Below this many bytes a plain loop builds an ASCII string faster than TextDecoder. */
 const SHORT_TEXT = 12;
+/** The most text bytes of one row decoded in one call. */
+const JOINED_LIMIT = 16384;
 
 type Pointer = number;
 
@@ -132,21 +134,68 @@ export function createStatementRunner(sqlite3: Sqlite3Static): StatementRunner |
   const decode = (bytes: Uint8Array, start: number, end: number): string =>
     decoder.decode(shared ? bytes.slice(start, end) : bytes.subarray(start, end));
 
-  const readText = (stmt: Pointer, column: number): string | null => {
-    const pointer = columnText(stmt, column) >>> 0;
-    if (pointer === 0) return null;
-    const length = columnBytes(stmt, column);
+  /** One value's bytes as text, exactly as the engine's own reader decodes them. */
+  const decodeOne = (bytes: Uint8Array, start: number, length: number): string => {
     if (length === 0) return '';
-    const bytes = currentHeap();
-    const end = pointer + length;
-    if (length >= SHORT_TEXT) return decode(bytes, pointer, end);
+    const end = start + length;
+    if (length >= SHORT_TEXT) return decode(bytes, start, end);
     let text = '';
-    for (let k = pointer; k < end; k++) {
+    for (let k = start; k < end; k++) {
       const byte = bytes[k]!;
-      if (byte >= 0x80) return decode(bytes, pointer, end);
+      if (byte >= 0x80) return decode(bytes, start, end);
       text += String.fromCharCode(byte);
     }
     return text;
+  };
+
+  // Text values of the current row: their column, place and length in the heap.
+  let textColumn = new Int32Array(16);
+  let textPointer = new Int32Array(16);
+  let textLength = new Int32Array(16);
+  const joined = new Uint8Array(JOINED_LIMIT);
+
+  /**
+   * Decodes all text of a row with one decoder call: a decoder call costs far more
+   * than its bytes for values as short as ids. Each value is cut from the joined
+   * string when that string has one character per byte (ASCII, or broken bytes that
+   * stand alone), so the cut equals a separate decoding; otherwise each value is
+   * decoded by itself. A cut may share the joined string's memory: at most its row's.
+   */
+  const decodeRowTexts = (row: unknown[], count: number): void => {
+    const bytes = currentHeap();
+    let total = 0;
+    for (let k = 0; k < count; k++) total += textLength[k]!;
+    if (total > JOINED_LIMIT) {
+      // Long values gain nothing from joining; the scratch buffer stays small.
+      for (let k = 0; k < count; k++) row[textColumn[k]!] = decodeOne(bytes, textPointer[k]! >>> 0, textLength[k]!);
+      return;
+    }
+    let offset = 0;
+    for (let k = 0; k < count; k++) {
+      const start = textPointer[k]! >>> 0;
+      const length = textLength[k]!;
+      if (length < 64) {
+        for (let j = 0; j < length; j++) joined[offset + j] = bytes[start + j]!;
+      } else {
+        joined.set(bytes.subarray(start, start + length), offset);
+      }
+      offset += length;
+    }
+    const text = decoder.decode(joined.subarray(0, total));
+    offset = 0;
+    if (text.length === total) {
+      for (let k = 0; k < count; k++) {
+        const length = textLength[k]!;
+        row[textColumn[k]!] = text.substring(offset, offset + length);
+        offset += length;
+      }
+    } else {
+      for (let k = 0; k < count; k++) {
+        const length = textLength[k]!;
+        row[textColumn[k]!] = decodeOne(joined, offset, length);
+        offset += length;
+      }
+    }
   };
 
   const readBlob = (stmt: Pointer, column: number): Uint8Array => {
@@ -159,6 +208,7 @@ export function createStatementRunner(sqlite3: Sqlite3Static): StatementRunner |
 
   const readRow = (stmt: Pointer, count: number): unknown[] => {
     const row: unknown[] = [];
+    let texts = 0;
     for (let i = 0; i < count; i++) {
       switch (columnType(stmt, i)) {
         case SQLITE_INTEGER: {
@@ -170,9 +220,20 @@ export function createStatementRunner(sqlite3: Sqlite3Static): StatementRunner |
         case SQLITE_FLOAT:
           row.push(columnDouble(stmt, i));
           break;
-        case SQLITE_TEXT:
-          row.push(readText(stmt, i));
+        case SQLITE_TEXT: {
+          // The pointer stays valid until the row changes; the heap view may not.
+          const pointer = columnText(stmt, i);
+          if (pointer === 0) {
+            row.push(null);
+            break;
+          }
+          textColumn[texts] = i;
+          textPointer[texts] = pointer;
+          textLength[texts] = columnBytes(stmt, i);
+          texts++;
+          row.push('');
           break;
+        }
         case SQLITE_BLOB:
           row.push(readBlob(stmt, i));
           break;
@@ -180,7 +241,16 @@ export function createStatementRunner(sqlite3: Sqlite3Static): StatementRunner |
           row.push(null);
       }
     }
+    if (texts === 1) row[textColumn[0]!] = decodeOne(currentHeap(), textPointer[0]! >>> 0, textLength[0]!);
+    else if (texts > 1) decodeRowTexts(row, texts);
     return row;
+  };
+
+  const fitTextSlots = (count: number): void => {
+    if (textColumn.length >= count) return;
+    textColumn = new Int32Array(count);
+    textPointer = new Int32Array(count);
+    textLength = new Int32Array(count);
   };
 
   const readColumnNames = (stmt: Pointer, into: string[]): void => {
@@ -230,6 +300,7 @@ export function createStatementRunner(sqlite3: Sqlite3Static): StatementRunner |
             // Names and width as the statement has them once it has started.
             readColumnNames(stmt, columns);
             const count = columns.length;
+            fitTextSlots(count);
             do {
               rows.push(readRow(stmt, count));
               rc = step(stmt);

@@ -73,6 +73,9 @@ describe('runStatement values', () => {
     ['embedded NUL and control characters', "SELECT 'a' || char(0) || 'b', char(9, 10, 13)", ['a\u0000b', '\t\n\r']],
     ['byte-order mark at the start is dropped as the engine does, elsewhere kept', "SELECT char(65279) || 'x', 'x' || char(65279)", ['x', 'x\ufeff']],
     ['broken UTF-8 becomes replacement characters per value', "SELECT CAST(x'e2' AS TEXT), CAST(x'8282' AS TEXT), CAST(x'ff41' AS TEXT)", ['\ufffd', '\ufffd\ufffd', '\ufffdA']],
+    ['broken bytes that stand alone, and one value ending where the next goes on', "SELECT CAST(x'ff41' AS TEXT), 'abc', CAST(x'41e2' AS TEXT), 'b'", ['\ufffdA', 'abc', 'A\ufffd', 'b']],
+    ['a broken tail followed by a value of continuation bytes', "SELECT CAST(x'41e2' AS TEXT), CAST(x'82' AS TEXT), 'c'", ['A\ufffd', '\ufffd', 'c']],
+    ['many text columns in one row', `SELECT ${Array.from({ length: 24 }, (_, i) => `'v${i}' || char(${i % 3 === 0 ? 1071 : 97})`).join(', ')}`, Array.from({ length: 24 }, (_, i) => `v${i}${i % 3 === 0 ? 'Я' : 'a'}`)],
     ['mixed ASCII and non-ASCII in one row', "SELECT 'abc', 'Ёлка', NULL, 'x', 7, 'ёж' || char(0) || 'z'", ['abc', 'Ёлка', null, 'x', 7, 'ёж\u0000z']],
     ['blobs, the empty one as an empty array', "SELECT x'00ff10', x'', zeroblob(3)", [new Uint8Array([0, 255, 16]), new Uint8Array(0), new Uint8Array(3)]],
   ];
