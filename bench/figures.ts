@@ -58,9 +58,38 @@ class EmissionQueue<T> {
   }
 }
 
+/**
+ * What the figures need to know of the generated warehouse. The generator's own rows are
+ * dropped once loaded: kept alive they would slow every collection of the heap, which the
+ * app, holding none of them, does not pay.
+ */
+export interface WarehouseFacts {
+  readonly productBarcodes: number;
+  readonly batchBarcodes: number;
+  readonly documents: number;
+  readonly movements: number;
+  readonly stockRowsAboveZero: number;
+  readonly openInventoryCounts: number;
+  readonly endSeconds: number;
+  readonly targets: Warehouse['targets'];
+}
+
+export function factsOf(w: Warehouse): WarehouseFacts {
+  return {
+    productBarcodes: w.productBarcodes.length,
+    batchBarcodes: w.batchBarcodes.length,
+    documents: w.documents.length,
+    movements: w.movements.length,
+    stockRowsAboveZero: w.stockRows.filter((row) => row.quantity > 0).length,
+    openInventoryCounts: w.counts.filter((c) => c.documentId === w.targets.openInventoryId).length,
+    endSeconds: w.endSeconds,
+    targets: w.targets,
+  };
+}
+
 export interface FigureContext {
   readonly db: AppDatabase;
-  readonly warehouse: Warehouse;
+  readonly warehouse: WarehouseFacts;
   readonly runs: number;
 }
 
@@ -199,7 +228,7 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
     let queue: EmissionQueue<unknown> | undefined;
     figures.push({
       name: 'movement journal: first emission',
-      size: count(w.movements.length, 'movements'),
+      size: count(w.movements, 'movements'),
       kind: 'whole',
       budgetMs: 1500,
       run: async () => {
@@ -208,7 +237,7 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
     });
     figures.push({
       name: 'movement journal: re-emission after one pick',
-      size: count(w.movements.length, 'movements'),
+      size: count(w.movements, 'movements'),
       kind: 'whole',
       budgetMs: 1500,
       prepare: async () => {
@@ -241,7 +270,7 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
 
   figures.push({
     name: 'barcode lookup: product barcode',
-    size: count(w.productBarcodes.length, 'barcodes'),
+    size: count(w.productBarcodes, 'barcodes'),
     kind: 'single',
     budgetMs: 10,
     run: async () => {
@@ -252,7 +281,7 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
   else {
     figures.push({
       name: 'barcode lookup: batch barcode',
-      size: count(w.batchBarcodes.length, 'batch barcodes'),
+      size: count(w.batchBarcodes, 'batch barcodes'),
       kind: 'single',
       budgetMs: 10,
       run: async () => {
@@ -261,7 +290,7 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
     });
   }
 
-  const stockRows = w.stockRows.filter((row) => row.quantity > 0).length;
+  const stockRows = w.stockRowsAboveZero;
   figures.push({
     name: 'current stock balances (first emission)',
     size: `${count(stockRows, 'rows')} >0`,
@@ -275,7 +304,7 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
   const instant = new Date((w.endSeconds - 30 * 86_400) * 1000);
   figures.push({
     name: 'stock at a past instant (30 days ago)',
-    size: count(w.movements.length, 'movements'),
+    size: count(w.movements, 'movements'),
     kind: 'whole',
     budgetMs: 1500,
     run: async () => {
@@ -285,7 +314,7 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
 
   figures.push({
     name: 'inventory discrepancies',
-    size: count(w.counts.filter((c) => c.documentId === w.targets.openInventoryId).length, 'counts'),
+    size: count(w.openInventoryCounts, 'counts'),
     kind: 'whole',
     budgetMs: 300,
     run: async () => {
@@ -295,7 +324,7 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
 
   figures.push({
     name: 'document list (first emission)',
-    size: count(w.documents.length, 'documents'),
+    size: count(w.documents, 'documents'),
     kind: 'whole',
     budgetMs: null,
     run: async () => {
@@ -305,7 +334,7 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
 
   figures.push({
     name: 'getStats',
-    size: count(w.movements.length, 'movements'),
+    size: count(w.movements, 'movements'),
     kind: 'whole',
     budgetMs: null,
     run: async () => {

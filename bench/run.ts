@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { AppDatabase } from '../src/core/database/app-database';
 import { openNodeConnection } from '../src/core/database/engine/node-connection';
-import { buildFigures, checkFreeStockSample } from './figures';
+import { buildFigures, checkFreeStockSample, factsOf, type WarehouseFacts } from './figures';
 import { generateWarehouse, type Warehouse } from './generate';
 import {
   formatNotMeasured,
@@ -164,28 +164,34 @@ function printGrowth(options: Options, results: readonly FigureResult[]): void {
   }
 }
 
+/** The generated rows live only while they are loaded; the figures keep their facts. */
+async function generateAndLoad(options: Options, db: AppDatabase): Promise<WarehouseFacts> {
+  let start = performance.now();
+  const warehouse = generateWarehouse({ scale: options.scale, seed: options.seed });
+  out(`# generated in ${seconds(start)}: ${describe(warehouse)}`);
+  start = performance.now();
+  await loadWarehouse(db, warehouse);
+  out(`# loaded in ${seconds(start)}`);
+  return factsOf(warehouse);
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   out(`# Vessa Pallix benchmark: scale ${options.scale}, seed ${options.seed}, median of ${options.runs} runs`);
 
-  let start = performance.now();
-  const warehouse = generateWarehouse({ scale: options.scale, seed: options.seed });
-  out(`# generated in ${seconds(start)}: ${describe(warehouse)}`);
-
   const connection = new TracingConnection(await openNodeConnection());
   const db = new AppDatabase(connection);
-  start = performance.now();
-  await loadWarehouse(db, warehouse);
+  const facts = await generateAndLoad(options, db);
   const fileBytes = await db.exportBytes();
-  out(`# loaded in ${seconds(start)}; file ${(fileBytes.byteLength / 1_048_576).toFixed(1)} MB`);
+  out(`# file ${(fileBytes.byteLength / 1_048_576).toFixed(1)} MB`);
 
-  start = performance.now();
+  const start = performance.now();
   const version7Bytes = toVersion7(fileBytes);
   const native = new NativeEngine(fileBytes);
   out(`# version-7 copy and native engine ready in ${seconds(start)}`);
   out(`# ${await checkFreeStockSample(db, 50)}`);
 
-  const context = { db, warehouse, runs: options.runs };
+  const context = { db, warehouse: facts, runs: options.runs };
   const { figures, notMeasured } = await buildFigures(context);
   out();
   out(header());

@@ -23,13 +23,5 @@ export function whatIfs(ctx: FigureContext): WhatIf[] {
       figures: () =>
         again('+ idx batch_barcodes(batch_id): ', ['current stock balances (first emission)', 'stock at a past instant (30 days ago)']),
     },
-    {
-      setup: async (d) => {
-        await d.customStatement(
-          'CREATE INDEX IF NOT EXISTS idx_batches_in_stock ON batches (product_id, expiration_date) WHERE remaining_quantity > 0',
-        );
-      },
-      figures: () => again('+ partial idx batches in stock: ', ['earliest-expiry plan of a line']),
-    },
   ];
 }

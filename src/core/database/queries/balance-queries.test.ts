@@ -250,6 +250,24 @@ describe('movement journal', () => {
     expect(await db.watchMovementHistory().first()).toEqual(rowByRow);
   });
 
+  it('reads a journal of several chunks whole, each row once, in the order of the SQL', async () => {
+    const { db, f } = await setUp();
+    const product = await f.product('P');
+    const cell = await f.location('A');
+    const receipt = await f.document(DocumentType.inbound, { number: 'ПР-1' });
+    const batch = await f.batch(product, receipt);
+    // Two full chunks and one row more; a few seconds repeat, and rowids have a gap.
+    await db.customStatement(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 50001)
+       INSERT INTO movement_history (rowid, id, document_id, batch_id, to_location_id, quantity, movement_type, timestamp)
+       SELECT CASE WHEN i > 30000 THEN i + 1000 ELSE i END, 'm-' || i, ?, ?, ?, 1, ${MovementType.inbound}, 1700000000 + i / 3 FROM n`,
+      [receipt, batch, cell],
+    );
+    const rowByRow = (await db.customSelect(MOVEMENT_HISTORY_SQL)).map(movementRecordFromRow);
+    expect(rowByRow).toHaveLength(50001);
+    expect(await db.watchMovementHistory().first()).toEqual(rowByRow);
+  });
+
   it('joins exactly as the SQL does when the rows a movement names are gone or deleted', async () => {
     const { db, f } = await setUp();
     const product = await f.product('P', 'Товар');

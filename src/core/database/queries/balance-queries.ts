@@ -115,25 +115,37 @@ function movementRecordsSql(reversalSums: string, where: string): string {
 
 export const MOVEMENT_HISTORY_SQL = movementRecordsSql(ALL_REVERSAL_SUMS, 'd.deleted_at IS NULL');
 
-// The journal is read as its own rows and the five tables it names, each as one JSON
-// value in one statement, and joined here: joining 200,000 movements to six tables on
-// text ids and sorting the wide rows cost the engine several times more than the read.
-// The rows, their values and their order are those of MOVEMENT_HISTORY_SQL. Only the lines
-// that replace or are superseded matter: any other line reads like a missing one.
-export const JOURNAL_TABLES_SQL = `
+// The journal is read as its own rows, in chunks of rowids with one JSON value each, and the
+// tables it names, and joined here: joining 200,000 movements to six tables on text ids and
+// sorting the wide rows costs the engine several times more than the read, and chunks keep
+// the raw rows of only one chunk alive at a time. The rows, their values and their order are
+// those of MOVEMENT_HISTORY_SQL. Deleted documents read like missing ones (their rows are
+// dropped either way), and only the lines that replace or are superseded matter: any other
+// line reads like a missing one.
+const JOURNAL_NAMED_TABLES_SQL = `
   SELECT
-    (SELECT json_group_array(json_array(rowid, id, timestamp, quantity, movement_type, comment, document_line_id,
-        reverses_movement_id, document_id, batch_id, from_location_id, to_location_id))
-      FROM movement_history) AS movements,
-    (SELECT json_group_array(json_array(id, doc_number, doc_type, deleted_at IS NOT NULL)) FROM documents) AS documents,
+    (SELECT json_group_array(json_array(id, doc_number, doc_type)) FROM documents WHERE deleted_at IS NULL) AS documents,
     (SELECT json_group_array(json_array(id, product_id, batch_number, expiration_date)) FROM batches) AS batches,
     (SELECT json_group_array(json_array(id, sku, name)) FROM products) AS products,
     (SELECT json_group_array(json_array(id, code)) FROM locations) AS locations,
     (SELECT json_group_array(json_array(id, replaces_line_id, line_status = 2)) FROM document_lines
       WHERE replaces_line_id IS NOT NULL OR line_status = 2) AS lines`;
 
-type JournalMovementRow = [
-  rowid: number,
+const JOURNAL_COLUMNS = `rowid, id, timestamp, quantity, movement_type, comment, document_line_id, reverses_movement_id,
+  document_id, batch_id, from_location_id, to_location_id`;
+
+// The last rowid of the chunk after the first value; none when the rest is one chunk.
+const JOURNAL_CHUNK_END_SQL = 'SELECT rowid AS chunk_end FROM movement_history WHERE rowid > ? ORDER BY rowid LIMIT 1 OFFSET ?';
+
+function journalChunkSql(bounded: boolean): string {
+  return `SELECT json_group_array(json_array(${JOURNAL_COLUMNS})) AS rows FROM movement_history
+  WHERE rowid > ?${bounded ? ' AND rowid <= ?' : ''}`;
+}
+
+const JOURNAL_CHUNK_ROWS = 25_000;
+
+type JournalRow = [
+  rowOrder: number,
   id: string,
   timestamp: number,
   quantity: number,
@@ -147,69 +159,110 @@ type JournalMovementRow = [
   toLocationId: string | null,
 ];
 
-function jsonRows<T>(row: SqlRow | undefined, key: string): T[] {
-  return JSON.parse(readText(row ?? { [key]: '[]' }, key)) as T[];
+interface JournalBatch {
+  readonly batchNumber: string;
+  readonly expirationDate: Date | null;
+  readonly productSku: string;
+  readonly productName: string;
 }
 
-function byKey<T extends [string, ...unknown[]], V = T>(rows: readonly T[], value: (row: T) => V = (row) => row as unknown as V): Map<string, V> {
-  const map = new Map<string, V>();
-  for (const row of rows) map.set(row[0], value(row));
-  return map;
+function jsonArray<T>(row: SqlRow | undefined, key: string): T[] {
+  const value = row?.[key];
+  return value === null || value === undefined ? [] : (JSON.parse(readText(row!, key)) as T[]);
 }
 
-function journalFromTables(row: SqlRow | undefined): MovementRecordView[] {
-  const movements = jsonRows<JournalMovementRow>(row, 'movements');
-  const documents = new Map<string, [string, string, DocumentType, number]>();
-  for (const [id, number, type, deleted] of jsonRows<[string, string, number, number]>(row, 'documents')) {
-    documents.set(id, [id, number, documentTypeInfo.fromCode(type), deleted]);
-  }
-  const batches = byKey(jsonRows<[string, string, string, number | null]>(row, 'batches'));
-  const products = byKey(jsonRows<[string, string, string]>(row, 'products'));
-  const cells = new Map(jsonRows<[string, string]>(row, 'locations'));
-  const lines = byKey(jsonRows<[string, string | null, number]>(row, 'lines'), (line) => [line[1], line[2]] as const);
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
-  // Reversals of every document count, deleted ones included, as in the grouped SQL pass.
-  const reversed = new Map<string, number>();
-  for (const m of movements) {
-    const target = m[7];
-    if (target !== null) reversed.set(target, (reversed.get(target) ?? 0) + m[3]);
+async function readJournal(db: AppDatabase): Promise<MovementRecordView[]> {
+  const [tables] = await db.customSelect(JOURNAL_NAMED_TABLES_SQL);
+  const documents = new Map<string, readonly [string, string, DocumentType]>();
+  for (const [id, number, type] of jsonArray<[string, string, number]>(tables, 'documents')) {
+    documents.set(id, [id, number, documentTypeInfo.fromCode(type)]);
   }
-  // Newest first, equal seconds by insertion. The scan comes oldest first, so reversing it
-  // first leaves the sort almost nothing to do.
-  movements.reverse();
-  movements.sort((a, b) => b[2] - a[2] || b[0] - a[0]);
-  const records: MovementRecordView[] = [];
-  for (const m of movements) {
-    const document = documents.get(m[8]);
-    const batch = batches.get(m[9]);
-    const product = batch === undefined ? undefined : products.get(batch[1]);
-    if (document === undefined || document[3] !== 0 || batch === undefined || product === undefined) continue;
-    const line = m[6] === null ? undefined : lines.get(m[6]);
-    const reversedQuantity = reversed.get(m[1]) ?? 0;
-    records.push({
-      id: m[1],
-      documentId: document[0],
-      timestamp: journalDate(m[2]),
-      quantity: m[3],
-      movementType: movementTypeInfo.fromCode(m[4]),
-      docNumber: document[1],
-      docType: document[2],
-      productSku: product[1],
-      productName: product[2],
-      batchNumber: batch[2],
-      expirationDate: batch[3] === null ? null : journalDate(batch[3]),
-      fromLocationCode: m[10] === null ? null : (cells.get(m[10]) ?? null),
-      toLocationCode: m[11] === null ? null : (cells.get(m[11]) ?? null),
-      comment: m[5],
-      isReversed: reversedQuantity >= m[3],
-      reversedQuantity,
-      documentLineId: m[6],
-      replacesDocumentLineId: line === undefined ? null : line[0],
-      reversesMovementId: m[7],
-      lineSuperseded: line !== undefined && line[1] !== 0,
+  const products = new Map<string, readonly [string, string]>();
+  for (const [id, sku, name] of jsonArray<[string, string, string]>(tables, 'products')) products.set(id, [sku, name]);
+  // A batch whose product is gone drops its rows, as the inner join does. Its expiry date is
+  // one object for all its rows: views are never changed.
+  const batches = new Map<string, JournalBatch>();
+  for (const [id, productId, batchNumber, expires] of jsonArray<[string, string, string, number | null]>(tables, 'batches')) {
+    const product = products.get(productId);
+    if (product === undefined) continue;
+    batches.set(id, {
+      batchNumber,
+      expirationDate: expires === null ? null : journalDate(expires),
+      productSku: product[0],
+      productName: product[1],
     });
   }
-  return records;
+  const cells = new Map(jsonArray<[string, string]>(tables, 'locations'));
+  const lines = new Map<string, readonly [string | null, number]>();
+  for (const [id, replaces, superseded] of jsonArray<[string, string | null, number]>(tables, 'lines')) lines.set(id, [replaces, superseded]);
+
+  const records: Mutable<MovementRecordView>[] = [];
+  const timestamps: number[] = [];
+  const rowOrders: number[] = [];
+  // Reversals of every document count, deleted ones included, as in the grouped SQL pass.
+  const reversedById = new Map<string, number>();
+  // Rows of one document mostly follow each other: the last one found is tried first.
+  let lastDocument: readonly [string, string, DocumentType] | undefined;
+  let chunkStart = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    const [end] = await db.customSelect(JOURNAL_CHUNK_END_SQL, [chunkStart, JOURNAL_CHUNK_ROWS - 1]);
+    const chunkEnd = end === undefined ? null : readInteger(end, 'chunk_end');
+    const [chunk] = await db.customSelect(journalChunkSql(chunkEnd !== null), chunkEnd === null ? [chunkStart] : [chunkStart, chunkEnd]);
+    for (const m of jsonArray<JournalRow>(chunk, 'rows')) {
+      const rowOrder = m[0];
+      const target = m[7];
+      if (target !== null) reversedById.set(target, (reversedById.get(target) ?? 0) + m[3]);
+      const documentId = m[8];
+      const document = lastDocument !== undefined && lastDocument[0] === documentId ? lastDocument : documents.get(documentId);
+      const batch = batches.get(m[9]);
+      if (document === undefined || batch === undefined) continue;
+      lastDocument = document;
+      const line = m[6] === null ? undefined : lines.get(m[6]);
+      records.push({
+        id: m[1],
+        documentId: document[0],
+        timestamp: journalDate(m[2]),
+        quantity: m[3],
+        movementType: movementTypeInfo.fromCode(m[4]),
+        docNumber: document[1],
+        docType: document[2],
+        productSku: batch.productSku,
+        productName: batch.productName,
+        batchNumber: batch.batchNumber,
+        expirationDate: batch.expirationDate,
+        fromLocationCode: m[10] === null ? null : (cells.get(m[10]) ?? null),
+        toLocationCode: m[11] === null ? null : (cells.get(m[11]) ?? null),
+        comment: m[5],
+        isReversed: false,
+        reversedQuantity: 0,
+        documentLineId: m[6],
+        replacesDocumentLineId: line === undefined ? null : line[0],
+        reversesMovementId: m[7],
+        lineSuperseded: line !== undefined && line[1] !== 0,
+      });
+      timestamps.push(m[2]);
+      rowOrders.push(rowOrder);
+    }
+    if (chunkEnd === null) break;
+    chunkStart = chunkEnd;
+  }
+  // Newest first, equal seconds by insertion. The rows came oldest first, so starting from
+  // the end leaves the sort almost nothing to do.
+  const count = records.length;
+  const order = new Array<number>(count);
+  for (let k = 0; k < count; k++) order[k] = count - 1 - k;
+  order.sort((a, b) => timestamps[b]! - timestamps[a]! || rowOrders[b]! - rowOrders[a]!);
+  return order.map((i) => {
+    const record = records[i]!;
+    const reversed = reversedById.get(record.id);
+    if (reversed !== undefined) {
+      record.reversedQuantity = reversed;
+      record.isReversed = reversed >= record.quantity;
+    }
+    return record;
+  });
 }
 
 function journalDate(seconds: number): Date {
@@ -349,7 +402,8 @@ proto.computeStockBalancesAt = async function (this: AppDatabase, instant: Date)
 };
 
 proto.watchMovementHistory = function (this: AppDatabase) {
-  return this.watch(async (db) => journalFromTables((await db.customSelect(JOURNAL_TABLES_SQL))[0]), MOVEMENT_TABLES);
+  // One transaction: no commit lands between the reads.
+  return this.watch((db) => db.transaction((tx) => readJournal(tx)), MOVEMENT_TABLES);
 };
 
 proto.watchMovementsForDocument = function (this: AppDatabase, documentId: string) {
