@@ -289,6 +289,8 @@ describe('movement journal', () => {
     // A reversal counts towards its target even when its own document is deleted.
     await f.movement({ ...base, documentId: deleted, type: MovementType.reversal, quantity: 1, to: null, from: cell, reverses: target, at: at(3) });
     await f.movement({ ...base, type: MovementType.reversal, quantity: 3, to: null, from: cell, reverses: target, at: at(3) });
+    // Written last but older than all: the journal goes by time, not by insertion.
+    await f.movement({ ...base, comment: 'задним числом', at: at(0) });
 
     const rowByRow = (await db.customSelect(MOVEMENT_HISTORY_SQL)).map(movementRecordFromRow);
     expect(rowByRow.map((m) => [m.movementType, m.comment, m.toLocationCode, m.lineSuperseded, m.replacesDocumentLineId, m.reversedQuantity])).toEqual([
@@ -296,6 +298,7 @@ describe('movement journal', () => {
       [MovementType.inbound, 'строка и ячейка удалены', null, false, null, 0],
       [MovementType.inbound, null, 'A', true, null, 0],
       [MovementType.inbound, null, 'A', false, superseded, 4],
+      [MovementType.inbound, 'задним числом', 'A', false, null, 0],
     ]);
     expect(rowByRow[3]!.isReversed).toBe(true);
     expect(await db.watchMovementHistory().first()).toEqual(rowByRow);

@@ -248,21 +248,45 @@ async function readJournal(db: AppDatabase): Promise<MovementRecordView[]> {
     if (chunkEnd === null) break;
     chunkStart = chunkEnd;
   }
-  // Newest first, equal seconds by insertion. The rows came oldest first, so starting from
-  // the end leaves the sort almost nothing to do.
+  // Newest first, equal seconds by insertion. The rows came in insertion order, which is
+  // nearly always also time order: then reversing them is enough.
   const count = records.length;
-  const order = new Array<number>(count);
-  for (let k = 0; k < count; k++) order[k] = count - 1 - k;
-  order.sort((a, b) => timestamps[b]! - timestamps[a]! || rowOrders[b]! - rowOrders[a]!);
-  return order.map((i) => {
-    const record = records[i]!;
+  let inTimeOrder = true;
+  for (let k = 1; k < count && inTimeOrder; k++) {
+    const before = timestamps[k - 1]!;
+    const after = timestamps[k]!;
+    inTimeOrder = before < after || (before === after && rowOrders[k - 1]! < rowOrders[k]!);
+  }
+  let newestFirst: Mutable<MovementRecordView>[];
+  if (inTimeOrder) {
+    newestFirst = records.reverse();
+  } else {
+    const order = new Array<number>(count);
+    for (let k = 0; k < count; k++) order[k] = count - 1 - k;
+    order.sort((a, b) => timestamps[b]! - timestamps[a]! || rowOrders[b]! - rowOrders[a]!);
+    newestFirst = order.map((i) => records[i]!);
+  }
+  // Few movements are ever reversed: a bitmap of a few characters of the reversed ids spares
+  // the map lookup for nearly all the others (a set bit only means "maybe").
+  const maybeReversed = new Uint8Array(REVERSED_FILTER_SIZE);
+  for (const id of reversedById.keys()) maybeReversed[idFilterSlot(id)] = 1;
+  for (const record of newestFirst) {
+    if (maybeReversed[idFilterSlot(record.id)] === 0) continue;
     const reversed = reversedById.get(record.id);
     if (reversed !== undefined) {
       record.reversedQuantity = reversed;
       record.isReversed = reversed >= record.quantity;
     }
-    return record;
-  });
+  }
+  return newestFirst;
+}
+
+const REVERSED_FILTER_SIZE = 1 << 20;
+
+function idFilterSlot(id: string): number {
+  let hash = id.length;
+  for (let k = Math.max(0, id.length - 6); k < id.length; k++) hash = (hash * 31 + id.charCodeAt(k)) | 0;
+  return hash & (REVERSED_FILTER_SIZE - 1);
 }
 
 function journalDate(seconds: number): Date {
