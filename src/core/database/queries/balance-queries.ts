@@ -4,6 +4,7 @@ import type { MovementRecordView, StockBalanceView } from '../models/views';
 import type { SqlRow } from '../sql/sql-database';
 import { dateToSeconds, secondsToDate } from '../sql/values';
 import type { WatchedQuery } from '../sql/watched-query';
+import { StateError } from '../sql/typed-statements';
 import { DOCUMENT_REVERSAL_SUMS } from './movement-queries';
 import {
   readBoolean,
@@ -131,14 +132,19 @@ const JOURNAL_NAMED_TABLES_SQL = `
     (SELECT json_group_array(json_array(id, replaces_line_id, line_status = 2)) FROM document_lines
       WHERE replaces_line_id IS NOT NULL OR line_status = 2) AS lines`;
 
-const JOURNAL_COLUMNS = `rowid, id, timestamp, quantity, movement_type, comment, document_line_id, reverses_movement_id,
+// Comments come apart from the rows, which then stay plain ASCII: text with any other
+// character crosses from the engine and parses about half as fast again.
+const JOURNAL_COLUMNS = `rowid, id, timestamp, quantity, movement_type, document_line_id, reverses_movement_id,
   document_id, batch_id, from_location_id, to_location_id`;
 
 // The last rowid of the chunk after the first value; none when the rest is one chunk.
 const JOURNAL_CHUNK_END_SQL = 'SELECT rowid AS chunk_end FROM movement_history WHERE rowid > ? ORDER BY rowid LIMIT 1 OFFSET ?';
 
+// Both arrays follow the one scan, so the comments come in the order of their rows.
 function journalChunkSql(bounded: boolean): string {
-  return `SELECT json_group_array(json_array(${JOURNAL_COLUMNS})) AS rows FROM movement_history
+  return `SELECT json_group_array(json_array(${JOURNAL_COLUMNS})) AS rows,
+    json_group_array(json_array(rowid, comment)) FILTER (WHERE comment IS NOT NULL) AS comments
+  FROM movement_history
   WHERE rowid > ?${bounded ? ' AND rowid <= ?' : ''}`;
 }
 
@@ -150,7 +156,6 @@ type JournalRow = [
   timestamp: number,
   quantity: number,
   movementType: number,
-  comment: string | null,
   documentLineId: string | null,
   reversesMovementId: string | null,
   documentId: string,
@@ -210,41 +215,44 @@ async function readJournal(db: AppDatabase): Promise<MovementRecordView[]> {
     const [end] = await db.customSelect(JOURNAL_CHUNK_END_SQL, [chunkStart, JOURNAL_CHUNK_ROWS - 1]);
     const chunkEnd = end === undefined ? null : readInteger(end, 'chunk_end');
     const [chunk] = await db.customSelect(journalChunkSql(chunkEnd !== null), chunkEnd === null ? [chunkStart] : [chunkStart, chunkEnd]);
+    const comments = jsonArray<[number, string]>(chunk, 'comments');
+    let nextComment = 0;
     for (const m of jsonArray<JournalRow>(chunk, 'rows')) {
-      const rowOrder = m[0];
-      const target = m[7];
-      if (target !== null) reversedById.set(target, (reversedById.get(target) ?? 0) + m[3]);
-      const documentId = m[8];
+      const [rowOrder, id, timestamp, quantity, movementType, lineId, reverses, documentId, batchId, fromId, toId] = m;
+      let comment: string | null = null;
+      if (nextComment < comments.length && comments[nextComment]![0] === rowOrder) comment = comments[nextComment++]![1];
+      if (reverses !== null) reversedById.set(reverses, (reversedById.get(reverses) ?? 0) + quantity);
       const document = lastDocument !== undefined && lastDocument[0] === documentId ? lastDocument : documents.get(documentId);
-      const batch = batches.get(m[9]);
+      const batch = batches.get(batchId);
       if (document === undefined || batch === undefined) continue;
       lastDocument = document;
-      const line = m[6] === null ? undefined : lines.get(m[6]);
+      const line = lineId === null ? undefined : lines.get(lineId);
       records.push({
-        id: m[1],
+        id,
         documentId: document[0],
-        timestamp: journalDate(m[2]),
-        quantity: m[3],
-        movementType: movementTypeInfo.fromCode(m[4]),
+        timestamp: journalDate(timestamp),
+        quantity,
+        movementType: movementTypeInfo.fromCode(movementType),
         docNumber: document[1],
         docType: document[2],
         productSku: batch.productSku,
         productName: batch.productName,
         batchNumber: batch.batchNumber,
         expirationDate: batch.expirationDate,
-        fromLocationCode: m[10] === null ? null : (cells.get(m[10]) ?? null),
-        toLocationCode: m[11] === null ? null : (cells.get(m[11]) ?? null),
-        comment: m[5],
+        fromLocationCode: fromId === null ? null : (cells.get(fromId) ?? null),
+        toLocationCode: toId === null ? null : (cells.get(toId) ?? null),
+        comment,
         isReversed: false,
         reversedQuantity: 0,
-        documentLineId: m[6],
+        documentLineId: lineId,
         replacesDocumentLineId: line === undefined ? null : line[0],
-        reversesMovementId: m[7],
+        reversesMovementId: reverses,
         lineSuperseded: line !== undefined && line[1] !== 0,
       });
-      timestamps.push(m[2]);
+      timestamps.push(timestamp);
       rowOrders.push(rowOrder);
     }
+    if (nextComment !== comments.length) throw new StateError('Journal comments out of step with their rows');
     if (chunkEnd === null) break;
     chunkStart = chunkEnd;
   }
