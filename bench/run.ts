@@ -91,21 +91,30 @@ function toVersion7(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(result.buffer, result.byteOffset, result.byteLength);
 }
 
-/** Opening a file, timed in a process of its own (see open-file.ts). */
-function measureOpening(name: string, bytes: Uint8Array, runs: number): FigureResult {
+/**
+ * The files to open are written out before the figures: two more copies of the database
+ * held in memory would make the heap's collector work harder for every figure, which the
+ * app, holding none, does not pay.
+ */
+function writeOpeningFile(name: string, bytes: Uint8Array): { path: string; megabytes: number } {
   mkdirSync(RESULTS_DIR, { recursive: true });
-  const file = `${RESULTS_DIR}/opening.sqlite`;
-  writeFileSync(file, bytes);
-  const child = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/open-file.ts', file, String(runs)], {
+  const path = `${RESULTS_DIR}/${name}.sqlite`;
+  writeFileSync(path, bytes);
+  return { path, megabytes: bytes.byteLength / 1_048_576 };
+}
+
+/** Opening a file, timed in a process of its own (see open-file.ts). */
+function measureOpening(name: string, file: { path: string; megabytes: number }, runs: number): FigureResult {
+  const child = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/open-file.ts', file.path, String(runs)], {
     encoding: 'utf8',
     maxBuffer: 1 << 20,
   });
-  rmSync(file, { force: true });
+  rmSync(file.path, { force: true });
   if (child.status !== 0) throw new Error(child.stderr.trim().split('\n').slice(-3).join(' ') || 'the timing process failed');
   const times = JSON.parse(child.stdout) as number[];
   return {
     name,
-    size: `${(bytes.byteLength / 1_048_576).toFixed(1)} MB file`,
+    size: `${file.megabytes.toFixed(1)} MB file`,
     kind: 'whole',
     budgetMs: null,
     medianMs: median(times),
@@ -115,6 +124,18 @@ function measureOpening(name: string, bytes: Uint8Array, runs: number): FigureRe
     nativeMs: null,
     trace: [],
   };
+}
+
+/** The native engine over the file, and the file and its version-7 copy written out for opening. */
+async function prepareCopies(db: AppDatabase) {
+  const fileBytes = await db.exportBytes();
+  out(`# file ${(fileBytes.byteLength / 1_048_576).toFixed(1)} MB`);
+  const start = performance.now();
+  const native = new NativeEngine(fileBytes);
+  const current = writeOpeningFile('opening-v8', fileBytes);
+  const version7 = writeOpeningFile('opening-v7', toVersion7(fileBytes));
+  out(`# version-7 copy and native engine ready in ${seconds(start)}`);
+  return { native, current, version7 };
 }
 
 function describe(w: Warehouse): string {
@@ -182,13 +203,7 @@ async function main(): Promise<void> {
   const connection = new TracingConnection(await openNodeConnection());
   const db = new AppDatabase(connection);
   const facts = await generateAndLoad(options, db);
-  const fileBytes = await db.exportBytes();
-  out(`# file ${(fileBytes.byteLength / 1_048_576).toFixed(1)} MB`);
-
-  const start = performance.now();
-  const version7Bytes = toVersion7(fileBytes);
-  const native = new NativeEngine(fileBytes);
-  out(`# version-7 copy and native engine ready in ${seconds(start)}`);
+  const { native, current, version7 } = await prepareCopies(db);
   out(`# ${await checkFreeStockSample(db, 50)}`);
 
   const context = { db, warehouse: facts, runs: options.runs };
@@ -205,12 +220,12 @@ async function main(): Promise<void> {
       out(formatNotMeasured(figure.name, error instanceof Error ? error.message : String(error)));
     }
   }
-  for (const [name, bytes] of [
-    ['open a version-8 file', fileBytes],
-    ['open and upgrade a version-7 file', version7Bytes],
+  for (const [name, file] of [
+    ['open a version-8 file', current],
+    ['open and upgrade a version-7 file', version7],
   ] as const) {
     try {
-      const result = measureOpening(name, bytes, options.runs);
+      const result = measureOpening(name, file, options.runs);
       results.push(result);
       out(formatResult(result));
     } catch (error) {
