@@ -153,11 +153,12 @@ interface SavedFigure {
   readonly name: string;
   readonly kind: FigureKind;
   readonly medianMs: number;
+  readonly nativeMs?: number | null;
 }
 
 function saveResults(options: Options, results: readonly FigureResult[]): void {
   mkdirSync(RESULTS_DIR, { recursive: true });
-  const saved: SavedFigure[] = results.map((r) => ({ name: r.name, kind: r.kind, medianMs: r.medianMs }));
+  const saved: SavedFigure[] = results.map((r) => ({ name: r.name, kind: r.kind, medianMs: r.medianMs, nativeMs: r.nativeMs }));
   writeFileSync(`${RESULTS_DIR}/scale-${options.scale}-seed-${options.seed}.json`, JSON.stringify(saved, null, 1));
 }
 
@@ -178,9 +179,12 @@ function printGrowth(options: Options, results: readonly FigureResult[]): void {
     if (!before) continue;
     const limit = result.kind === 'single' ? 1.5 : 5;
     const growth = result.medianMs / before.medianMs;
+    // The same reads on native SQLite show how much of the growth is the data's and the machine's.
+    const nativeGrowth =
+      result.nativeMs != null && before.nativeMs != null ? `; native ${(result.nativeMs / before.nativeMs).toFixed(2)}×` : '';
     out(
       `${result.name.padEnd(66)} ${before.medianMs.toFixed(2).padStart(10)} -> ${result.medianMs.toFixed(2).padStart(10)} ms ` +
-        `${growth.toFixed(2).padStart(6)}× (limit ${limit}×)${growth > limit ? ' !' : ''}`,
+        `${growth.toFixed(2).padStart(6)}× (limit ${limit}×${nativeGrowth})${growth > limit ? ' !' : ''}`,
     );
   }
 }
