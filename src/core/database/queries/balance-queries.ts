@@ -2,11 +2,12 @@ import { documentTypeInfo, movementTypeInfo, type DocumentType } from '../../../
 import { AppDatabase } from '../app-database-class';
 import type { MovementRecordView, StockBalanceView } from '../models/views';
 import type { SqlRow } from '../sql/sql-database';
-import { dateToSeconds, secondsToDate } from '../sql/values';
+import { dateToSeconds } from '../sql/values';
 import type { WatchedQuery } from '../sql/watched-query';
 import { StateError } from '../sql/typed-statements';
 import { DOCUMENT_REVERSAL_SUMS } from './movement-queries';
 import {
+  dateOfSeconds,
   readBoolean,
   readDate,
   readInteger,
@@ -114,6 +115,7 @@ function movementRecordsSql(reversalSums: string, where: string): string {
   ORDER BY m.timestamp DESC, m.rowid DESC`;
 }
 
+/** The journal as one statement: what the in-memory join below must give, row for row (the tests compare). */
 export const MOVEMENT_HISTORY_SQL = movementRecordsSql(ALL_REVERSAL_SUMS, 'd.deleted_at IS NULL');
 
 // The journal is read as its own rows, in chunks of rowids with one JSON value each, and the
@@ -171,6 +173,7 @@ interface JournalBatch {
   readonly productName: string;
 }
 
+/** A column holding one JSON array (json_group_array); none, or NULL, is an empty list. */
 function jsonArray<T>(row: SqlRow | undefined, key: string): T[] {
   const value = row?.[key];
   return value === null || value === undefined ? [] : (JSON.parse(readText(row!, key)) as T[]);
@@ -194,7 +197,7 @@ async function readJournal(db: AppDatabase): Promise<MovementRecordView[]> {
     if (product === undefined) continue;
     batches.set(id, {
       batchNumber,
-      expirationDate: expires === null ? null : journalDate(expires),
+      expirationDate: expires === null ? null : dateOfSeconds(expires, 'expiration_date'),
       productSku: product[0],
       productName: product[1],
     });
@@ -230,7 +233,7 @@ async function readJournal(db: AppDatabase): Promise<MovementRecordView[]> {
       records.push({
         id,
         documentId: document[0],
-        timestamp: journalDate(timestamp),
+        timestamp: dateOfSeconds(timestamp, 'timestamp'),
         quantity,
         movementType: movementTypeInfo.fromCode(movementType),
         docNumber: document[1],
@@ -297,11 +300,6 @@ function idFilterSlot(id: string): number {
   return hash & (REVERSED_FILTER_SIZE - 1);
 }
 
-function journalDate(seconds: number): Date {
-  const date = secondsToDate(seconds);
-  if (Number.isNaN(date.getTime())) throw new RangeError(`A journal date is outside the date range: ${seconds}`);
-  return date;
-}
 export const DOCUMENT_MOVEMENTS_SQL = movementRecordsSql(DOCUMENT_REVERSAL_SUMS, 'm.document_id = ?1');
 
 const MOVEMENT_TABLES = ['movement_history', 'documents', 'batches', 'products', 'locations', 'document_lines'];
@@ -393,7 +391,7 @@ proto.computeStockBalancesAt = async function (this: AppDatabase, instant: Date)
   // and batch and product data only for the batches left in stock (they are the same on
   // every row of a batch, and a batch or product that is gone drops its rows either way).
   const [journalRow] = await this.customSelect(JOURNAL_UP_TO_SQL, [dateToSeconds(instant)]);
-  const journal = JSON.parse(readText(journalRow ?? { rows: '[]' }, 'rows')) as [string, string | null, string | null, number, number][];
+  const journal = jsonArray<[string, string | null, string | null, number, number]>(journalRow, 'rows');
   const cells = new Map<string, string>();
   for (const row of await this.customSelect('SELECT id, code FROM locations')) cells.set(readText(row, 'id'), readText(row, 'code'));
   const replayed = replayStockBalances(

@@ -44,9 +44,13 @@ export function readBoolean(row: SqlRow, key: string): boolean {
 
 export function readOptionalDate(row: SqlRow, key: string): Date | null {
   const seconds = integerOf(row, key);
-  if (seconds === null) return null;
+  return seconds === null ? null : dateOfSeconds(seconds, key);
+}
+
+/** Stored Unix seconds as a date; `what` names the value in the error. */
+export function dateOfSeconds(seconds: number, what: string): Date {
   const date = secondsToDate(seconds);
-  if (Number.isNaN(date.getTime())) throw new RangeError(`Value of ${key} is outside the date range: ${seconds}`);
+  if (Number.isNaN(date.getTime())) throw new RangeError(`Value of ${what} is outside the date range: ${seconds}`);
   return date;
 }
 
