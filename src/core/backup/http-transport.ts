@@ -138,17 +138,17 @@ export const fetchTransport: HttpTransport = {
     try {
       let url = request.url;
       for (let hop = 0; ; hop += 1) {
-        const hasBody = request.body !== undefined;
+        const body = request.body;
         const init: RequestInit & { duplex?: 'half' } = {
           method: request.method,
-          headers: hasBody ? { ...request.headers, 'Content-Length': String(request.body!.length) } : request.headers,
+          headers: body ? { ...request.headers, 'Content-Length': String(body.length) } : request.headers,
           redirect: 'manual',
           signal: controller.signal,
           cache: 'no-store',
           credentials: 'omit',
         };
-        if (hasBody) {
-          init.body = streamedBody(request.body!, progress);
+        if (body) {
+          init.body = streamedBody(body, progress);
           init.duplex = 'half';
         }
         const response = await fetch(url, init);
@@ -161,8 +161,8 @@ export const fetchTransport: HttpTransport = {
           url = next.href;
           continue;
         }
-        const body = await readAll(response.body, progress);
-        return { status: response.status, contentType: response.headers.get('Content-Type'), body };
+        const answer = await readAll(response.body, progress);
+        return { status: response.status, contentType: response.headers.get('Content-Type'), body: answer };
       }
     } catch (error) {
       if (timer.expired) throw new TransportTimeoutError('time-out');

@@ -120,7 +120,7 @@ export async function startBotApiStandIn(options: { uploadLimit?: number } = {})
     const contentType = request.headers['content-type'] ?? '';
     let fields: FormData | URLSearchParams = url.searchParams;
     if (body.length > 0 && (contentType.startsWith('multipart/form-data') || contentType.startsWith('application/x-www-form-urlencoded'))) {
-      fields = await new Response(body, { headers: { 'Content-Type': contentType } }).formData();
+      fields = await new Response(new Uint8Array(body), { headers: { 'Content-Type': contentType } }).formData();
     }
     const text = (name: string): string | undefined => {
       const value = fields.get(name);
