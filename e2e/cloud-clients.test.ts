@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -22,10 +24,19 @@ let page: Page;
 const crossOrigin: { url: string; method: string; fromServiceWorker: boolean }[] = [];
 let servedByWorker = 0;
 
+let elsewhere: Server;
+const seenElsewhere: string[] = [];
+
 beforeAll(async () => {
   app = await serveApp();
+  elsewhere = createServer((request, response) => {
+    seenElsewhere.push(`${request.method} ${request.headers.authorization ?? ''}`);
+    response.writeHead(204, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Methods': '*', 'Access-Control-Allow-Headers': 'Authorization, Depth, Content-Type' }).end();
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+  const elsewherePort = (elsewhere.address() as AddressInfo).port;
   [apache, rclone, botApi] = await Promise.all([
-    startApache({ login: LOGIN, password: PASSWORD, allowOrigin: app.url }),
+    startApache({ login: LOGIN, password: PASSWORD, allowOrigin: app.url, extraConfig: [`Redirect 307 /away http://127.0.0.1:${elsewherePort}/dav`] }),
     startRclone({ login: LOGIN, password: PASSWORD }),
     startBotApiStandIn(),
   ]);
@@ -49,7 +60,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await Promise.all([app?.close(), apache?.close(), rclone?.close(), botApi?.close()]);
+  await Promise.all([app?.close(), apache?.close(), rclone?.close(), botApi?.close(), new Promise((resolve) => elsewhere?.close(resolve))]);
 });
 
 interface DavRun {
@@ -124,6 +135,15 @@ describe('the cloud clients in the built app', () => {
     const outcome = await runDav(page, { baseUrl: rclone.baseUrl, password: PASSWORD });
     expect(outcome.test).toBe('error: Нет соединения: сервер недоступен или не разрешает запросы из браузера');
     expect(outcome.upload).toBe('error: Нет соединения: сервер недоступен или не разрешает запросы из браузера');
+  });
+
+  it('never follow a redirect to another origin', async () => {
+    const outcome = await runDav(page, { baseUrl: apache.origin + '/away', password: PASSWORD });
+    expect(outcome).toMatchObject({
+      test: expect.stringMatching(/^error: (Нет соединения: .+|Сервер перенаправил запрос на другой адрес)$/),
+      upload: expect.stringMatching(/^error: (Нет соединения: .+|Сервер перенаправил запрос на другой адрес)$/),
+    });
+    expect(seenElsewhere.filter((seen) => !seen.startsWith('OPTIONS '))).toEqual([]);
   });
 
   describe('over a slow link', () => {

@@ -1,4 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startThrottleProxy, type ThrottleProxy } from './testing/throttle-proxy';
@@ -145,5 +147,43 @@ describe('WebDavClient without a server', () => {
     await expect(c.testConnection()).rejects.toThrow(new WebDavException(`Нет соединения: connect ECONNREFUSED 127.0.0.1:${port}`));
     await expect(c.uploadBytes('/a.zip', bytes(4))).rejects.toThrow(/^Нет соединения: connect ECONNREFUSED/);
     c.close();
+  });
+});
+
+describe('WebDavClient and redirects (Apache)', () => {
+  let server: WebDavTestServer;
+  let elsewhere: Server;
+  const seenElsewhere: (string | undefined)[] = [];
+
+  beforeAll(async () => {
+    // Any other origin: it only records who came.
+    elsewhere = createServer((request, response) => {
+      seenElsewhere.push(request.headers.authorization);
+      response.writeHead(207, { 'Content-Type': 'application/xml' }).end('<multistatus xmlns="DAV:"/>');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const port = (elsewhere.address() as AddressInfo).port;
+    server = await startApache({
+      login: LOGIN,
+      password: PASSWORD,
+      extraConfig: ['Redirect 307 /moved /dav', `Redirect 307 /away http://127.0.0.1:${port}/dav`],
+    });
+  }, 30000);
+  afterAll(async () => {
+    await server?.close();
+    await new Promise((resolve) => elsewhere?.close(resolve));
+  });
+
+  it('follows a redirect within the server and refuses one to another origin before any request goes there', async () => {
+    const moved = new WebDavClient({ baseUrl: server.origin + '/moved', login: LOGIN, password: PASSWORD });
+    await moved.ensureCollection('/r');
+    await moved.uploadBytes('/r/a.zip', bytes(1000));
+    expect((await moved.list('/r')).map((e) => [e.href, e.size])).toEqual([['/dav/r/a.zip', 1000]]);
+    const away = new WebDavClient({ baseUrl: server.origin + '/away', login: LOGIN, password: PASSWORD });
+    const refused = new WebDavException('Сервер перенаправил запрос на другой адрес');
+    await expect(away.testConnection()).rejects.toThrow(refused);
+    await expect(away.uploadBytes('/r/b.zip', bytes(10))).rejects.toThrow(refused);
+    await expect(away.list('/r')).rejects.toThrow(refused);
+    expect(seenElsewhere).toEqual([]);
   });
 });

@@ -87,7 +87,7 @@ function wwwData(): { uid: number; gid: number } | null {
 }
 
 /** Apache 2.4 + mod_dav_fs under "/dav"; `allowOrigin` is sent in the CORS headers. */
-export async function startApache(options: { login: string; password: string; allowOrigin?: string }): Promise<WebDavTestServer> {
+export async function startApache(options: { login: string; password: string; allowOrigin?: string; extraConfig?: readonly string[] }): Promise<WebDavTestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vessa-apache-'));
   const root = join(dir, 'root');
   mkdirSync(root);
@@ -123,6 +123,7 @@ export async function startApache(options: { login: string; password: string; al
     '  Header always set Access-Control-Allow-Methods "GET, PUT, PROPFIND, MKCOL, DELETE, OPTIONS"',
     '  Header always set Access-Control-Allow-Headers "Authorization, Content-Type, Depth"',
     '</Directory>',
+    ...(options.extraConfig ?? []),
     '',
   ].join('\n');
   writeFileSync(join(dir, 'httpd.conf'), config);
