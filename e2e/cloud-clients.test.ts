@@ -139,10 +139,10 @@ describe('the cloud clients in the built app', () => {
 
   it('never follow a redirect to another origin', async () => {
     const outcome = await runDav(page, { baseUrl: apache.origin + '/away', password: PASSWORD });
-    expect(outcome).toMatchObject({
-      test: expect.stringMatching(/^error: (Нет соединения: .+|Сервер перенаправил запрос на другой адрес)$/),
-      upload: expect.stringMatching(/^error: (Нет соединения: .+|Сервер перенаправил запрос на другой адрес)$/),
-    });
+    // The browser fails the preflight that meets the redirect; either way nothing is followed.
+    const refused = /^error: (Нет соединения: .+|Сервер перенаправил запрос на другой адрес)$/;
+    expect(outcome.test).toMatch(refused);
+    expect(outcome.upload).toMatch(refused);
     expect(seenElsewhere.filter((seen) => !seen.startsWith('OPTIONS '))).toEqual([]);
   });
 
