@@ -1,5 +1,7 @@
+import type { CSSProperties } from 'react';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { darkColorScheme, type AppColorScheme } from './color-scheme';
+import { typeScale, typeVariants, type TypeRole } from './type-scale';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -11,6 +13,25 @@ declare module '@mui/material/styles' {
     scheme?: AppColorScheme;
     tertiary?: PaletteOptions['primary'];
   }
+  interface TypographyVariants extends Record<TypeRole, CSSProperties> {}
+  interface TypographyVariantsOptions extends Partial<Record<TypeRole, CSSProperties>> {}
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides extends Record<TypeRole, true> {}
+}
+
+// The text colours as the sx paths name them: Typography's own colour prop only knows "textSecondary",
+// so color="text.secondary" would silently keep the inherited primary colour.
+function textColourVariants(c: AppColorScheme) {
+  const colours: Record<string, string> = {
+    'text.primary': c.onSurface,
+    'text.secondary': c.onSurfaceVariant,
+    'text.disabled': `${c.onSurface}61`,
+    'error.main': c.error,
+    'primary.main': c.primary,
+  };
+  return Object.entries(colours).map(([color, value]) => ({ props: { color }, style: { color: value } }));
 }
 
 function buildDarkTheme(): Theme {
@@ -27,7 +48,19 @@ function buildDarkTheme(): Theme {
       text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
       divider: c.outlineVariant,
     },
+    typography: typeVariants(),
     components: {
+      MuiTypography: {
+        defaultProps: {
+          // The type roles are blocks like the variants they stand for; headings still pass their own element.
+          variantMapping: Object.fromEntries(Object.keys(typeScale).map((role) => [role, 'p'])),
+        },
+        variants: textColourVariants(c),
+      },
+      MuiIconButton: {
+        // 24 px icon in a 48 px touch target.
+        styleOverrides: { sizeMedium: { padding: 12 } },
+      },
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: c.surface, color: c.onSurface } },
       },
