@@ -148,3 +148,115 @@ describe('the shell on a phone', () => {
     await shot('lock-412x400');
   });
 });
+
+describe('snack bars over sheets and floating buttons', () => {
+  it('a tap on the PIN sheet save button works while an error snack bar shows, and the bar stays clear of it', async () => {
+    await open('/settings');
+    await button('Установить PIN').click();
+    await page.getByLabel('Новый PIN').fill('12');
+    const save = button('Сохранить');
+    await save.click();
+    await snackBar().getByText('PIN: от 4 до 6 цифр').waitFor();
+    await page.getByLabel('Новый PIN').fill('2468');
+    await page.getByLabel('Повторите PIN').fill('2468');
+    // The pointer rests where the finger was; the bar is still there when the tap lands.
+    const target = await box(save);
+    await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2);
+    expect(await snackBar().isVisible()).toBe(true);
+    expect(overlaps(await box(snackBar()), target)).toBe(false);
+    await page.mouse.click(target.x + target.width / 2, target.y + target.height / 2);
+    await snackBar().getByText('PIN установлен').waitFor({ timeout: 10000 });
+    await page.getByText('PIN включён').waitFor();
+  });
+
+  it.each([
+    { size: { width: 412, height: 915 } },
+    { size: { width: 412, height: 480 } },
+  ])('a plain snack bar on a page with the home button stands above it ($size.height px)', async ({ size }) => {
+    await page.setViewportSize(size);
+    await open('/settings');
+    await button('Установить PIN').click();
+    await page.getByLabel('Новый PIN').fill('1357');
+    await page.getByLabel('Повторите PIN').fill('1357');
+    await button('Сохранить').click();
+    const bar = snackBar().getByText('PIN установлен');
+    await bar.waitFor();
+    // Wait for the sheet to slide away and the bar to settle above the home button.
+    await expect.poll(async () => overlaps(await box(snackBar()), await box(homeButton())), { timeout: 3000 }).toBe(false);
+    const barBox = await box(snackBar());
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual((await box(homeButton())).y);
+    await homeButton().click();
+    await title('Vessa Pallix').waitFor();
+  });
+});
+
+describe('the home button never hides content', () => {
+  it.each([
+    { at: '/settings', size: { width: 412, height: 915 }, last: () => page.getByRole('switch', { name: 'Интеграция WB и Ozon' }) },
+    { at: '/settings', size: { width: 412, height: 480 }, last: () => page.getByRole('switch', { name: 'Интеграция WB и Ozon' }) },
+    { at: '/barcode-lookup', size: { width: 412, height: 480 }, last: () => active().getByTestId('lookup-cell').last() },
+  ])('the last row of $at scrolls clear of it at $size.height px', async ({ at, size, last }) => {
+    await page.setViewportSize(size);
+    await open();
+    await seedWarehouse();
+    await open(at);
+    if (at === '/barcode-lookup') await lookUp('4600000000017');
+    // The statistics card grows the page when it arrives.
+    else await active().getByText('SQLite подключена').waitFor();
+    await last().waitFor();
+    await scrollToEnd();
+    const row = await box(last());
+    const home = await box(homeButton());
+    expect(row.y + row.height).toBeLessThanOrEqual(home.y);
+  });
+});
+
+describe('touch targets and rows', () => {
+  it('the back arrow and the scan button are 48 px or more, and the arrow is named in Russian', async () => {
+    await open('/barcode-lookup');
+    const back = active().getByRole('button', { name: 'Назад', exact: true });
+    const scan = active().getByRole('button', { name: 'Сканировать', exact: true });
+    for (const target of [back, scan]) {
+      const b = await box(target);
+      expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(48);
+    }
+  });
+
+  it('a settings switch toggles on a tap on its row text, once per tap', async () => {
+    await open('/settings');
+    const sw = page.getByRole('switch', { name: 'Вибрация' });
+    await sw.waitFor();
+    expect(await sw.isChecked()).toBe(true);
+    await active().getByText('Вибрация', { exact: true }).click();
+    await expect.poll(() => sw.isChecked()).toBe(false);
+    await active().getByText('Показывать поле на шаге партии при приёмке').click();
+    await expect.poll(() => page.getByRole('switch', { name: 'Дата производства' }).isChecked()).toBe(true);
+    await sw.click();
+    await expect.poll(() => sw.isChecked()).toBe(true);
+  });
+
+  it('the lock screen keeps the dots and the wrong-PIN line above the key pad at 480 and 400 px', async () => {
+    await open('/settings');
+    await button('Установить PIN').click();
+    await page.getByLabel('Новый PIN').fill('2468');
+    await page.getByLabel('Повторите PIN').fill('2468');
+    await button('Сохранить').click();
+    await page.getByText('PIN включён').waitFor();
+    for (const height of [480, 400]) {
+      await page.setViewportSize({ width: 412, height });
+      await page.reload();
+      await page.getByText('Введите PIN').waitFor();
+      for (const digit of '1111') await button(digit).click();
+      const message = page.getByRole('alert').filter({ hasText: 'Неверный PIN' });
+      await message.waitFor();
+      const dots = await box(page.getByRole('status'));
+      const line = await box(message);
+      const firstKey = await box(button('1'));
+      expect(dots.y).toBeGreaterThanOrEqual(0);
+      expect(line.y + line.height).toBeLessThanOrEqual(firstKey.y);
+      expect(firstKey.height).toBeGreaterThanOrEqual(48);
+      const lastKey = await box(button('0'));
+      expect(lastKey.y + lastKey.height).toBeLessThanOrEqual(height);
+    }
+  });
+});

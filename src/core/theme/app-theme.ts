@@ -1,7 +1,10 @@
 import type { CSSProperties } from 'react';
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme, type TypographyVariants } from '@mui/material/styles';
 import { darkColorScheme, type AppColorScheme } from './color-scheme';
 import { typeScale, typeVariants, type TypeRole } from './type-scale';
+
+// Fails to compile when a role of the scale is missing from the declarations below.
+export type _DeclaredRoles = Pick<TypographyVariants, TypeRole>;
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -13,12 +16,61 @@ declare module '@mui/material/styles' {
     scheme?: AppColorScheme;
     tertiary?: PaletteOptions['primary'];
   }
-  interface TypographyVariants extends Record<TypeRole, CSSProperties> {}
-  interface TypographyVariantsOptions extends Partial<Record<TypeRole, CSSProperties>> {}
+  // The Material 3 type roles of type-scale.ts, as variants of their own.
+  interface TypographyVariants {
+    displayLarge: CSSProperties;
+    displayMedium: CSSProperties;
+    displaySmall: CSSProperties;
+    headlineLarge: CSSProperties;
+    headlineMedium: CSSProperties;
+    headlineSmall: CSSProperties;
+    titleLarge: CSSProperties;
+    titleMedium: CSSProperties;
+    titleSmall: CSSProperties;
+    bodyLarge: CSSProperties;
+    bodyMedium: CSSProperties;
+    bodySmall: CSSProperties;
+    labelLarge: CSSProperties;
+    labelMedium: CSSProperties;
+    labelSmall: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    displayLarge?: CSSProperties;
+    displayMedium?: CSSProperties;
+    displaySmall?: CSSProperties;
+    headlineLarge?: CSSProperties;
+    headlineMedium?: CSSProperties;
+    headlineSmall?: CSSProperties;
+    titleLarge?: CSSProperties;
+    titleMedium?: CSSProperties;
+    titleSmall?: CSSProperties;
+    bodyLarge?: CSSProperties;
+    bodyMedium?: CSSProperties;
+    bodySmall?: CSSProperties;
+    labelLarge?: CSSProperties;
+    labelMedium?: CSSProperties;
+    labelSmall?: CSSProperties;
+  }
 }
 
 declare module '@mui/material/Typography' {
-  interface TypographyPropsVariantOverrides extends Record<TypeRole, true> {}
+  interface TypographyPropsVariantOverrides {
+    displayLarge: true;
+    displayMedium: true;
+    displaySmall: true;
+    headlineLarge: true;
+    headlineMedium: true;
+    headlineSmall: true;
+    titleLarge: true;
+    titleMedium: true;
+    titleSmall: true;
+    bodyLarge: true;
+    bodyMedium: true;
+    bodySmall: true;
+    labelLarge: true;
+    labelMedium: true;
+    labelSmall: true;
+  }
 }
 
 // The text colours as the sx paths name them: Typography's own colour prop only knows "textSecondary",
