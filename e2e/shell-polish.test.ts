@@ -138,6 +138,8 @@ describe('the shell on a phone', () => {
     await expect.poll(() => snackBar().count(), { timeout: 10000 }).toBe(0);
     await button('Сохранить').click();
     await page.getByText('PIN включён').waitFor();
+    await snackBar().getByText('PIN установлен').waitFor();
+    await shot('settings-plain-snack');
     await page.setViewportSize({ width: 412, height: 480 });
     await page.reload();
     await page.getByText('Введите PIN').waitFor();
