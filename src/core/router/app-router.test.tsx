@@ -123,7 +123,7 @@ describe('the tab shell', () => {
 
   it('the back arrow of the "more" tab goes to the dashboard tab', () => {
     mount('/more');
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     expect(top().title).toBe('Vessa Pallix');
   });
 
