@@ -12,7 +12,8 @@ import { appDatabaseProvider } from '../../core/database/providers';
 import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType, isOutboundDocumentType } from '../../domain/enums';
 import { OutboundStockAvailability } from './outbound-stock-availability';
 import { InvalidDocumentException } from './repository-errors';
-import { requireSafeInteger, convertingStateErrors } from './repository-checks';
+import { convertingStateErrors } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
 
 /** What a shipping-line correction leaves to do. */
 export enum OutboundCorrectionKind {

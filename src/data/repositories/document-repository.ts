@@ -22,7 +22,8 @@ import {
 } from '../../domain/enums';
 import { OutboundStockAvailability } from './outbound-stock-availability';
 import { DocumentNotEditableException, DuplicateDocumentNumberException, InvalidDocumentException } from './repository-errors';
-import { requireSafeInteger, convertingStateErrors } from './repository-checks';
+import { convertingStateErrors } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
 
 /**
  * The life of a document outside receiving and picking: drafts with a number unique in

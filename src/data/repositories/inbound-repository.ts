@@ -16,7 +16,7 @@ import {
   LocationExpirationConflictException,
   LocationSkuConflictException,
 } from './repository-errors';
-import { requireSafeInteger } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
 
 /** What one receipt booked. */
 export class InboundReceiveResult {

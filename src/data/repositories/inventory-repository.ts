@@ -20,7 +20,7 @@ import {
   LocationExpirationConflictException,
   LocationSkuConflictException,
 } from './repository-errors';
-import { requireSafeInteger } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
 
 export class InventoryApplyResult {
   constructor(

@@ -15,7 +15,7 @@ import {
   LocationColumnOccupiedException,
   LocationInUseException,
 } from './repository-errors';
-import { requireSafeInteger } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
 
 export class LocationBulkCreateResult {
   constructor(

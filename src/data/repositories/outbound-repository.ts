@@ -4,7 +4,7 @@ import type { PickStep } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
 import { DocumentStatus, MovementType, isOutboundDocumentType } from '../../domain/enums';
 import { DocumentNotEditableException, InsufficientStockException, OutboundException } from './repository-errors';
-import { requireSafeInteger } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
 
 /** What one pick step booked. */
 export class OutboundPickResult {

@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import type { AppDatabase } from '../../core/database/app-database';
 import { appDatabaseProvider } from '../../core/database/providers';
 import { InsufficientAvailableStockException } from './repository-errors';
-import { requireSafeInteger } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
 
 /** Which line's own plan is left out of the reservation (the line being edited), if any. */
 export class OutboundAvailabilityScope {

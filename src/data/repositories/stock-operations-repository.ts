@@ -19,7 +19,7 @@ import {
   LocationSkuConflictException,
   StockOperationsException,
 } from './repository-errors';
-import { requireSafeInteger } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
 
 const TRANSFER_PREFIX = 'Перемещение';
 const MERGE_PREFIX = 'Объединение ячеек';

@@ -4,13 +4,14 @@ import {
   inboundReversalComment,
   outboundReversalComment,
 } from '../../../domain/reversal-comments';
-import { newId } from '../app-database';
+import { newId } from '../new-id';
 import { AppDatabase } from '../app-database-class';
 import { BatchesCompanion, MovementHistoryCompanion, StockItemsCompanion } from '../models/companions';
 import type { MovementHistoryData } from '../models/rows';
 import type { DocumentLineOperationView } from '../models/views';
 import { ColumnValue } from '../sql/column-value';
 import { StateError } from '../sql/typed-statements';
+import { requireSafeInteger } from '../sql/values';
 import {
   chunked,
   placeholders,
@@ -20,7 +21,6 @@ import {
   readOptionalDate,
   readOptionalText,
   readText,
-  requireSafeInteger,
 } from './query-support';
 
 declare module '../app-database-class' {
@@ -146,7 +146,7 @@ async function idsOf(db: AppDatabase, sql: string, variables: readonly string[])
 }
 
 function requireQuantity(quantity: number): void {
-  requireSafeInteger(quantity, 'quantity');
+  requireSafeInteger('quantity', quantity);
   if (quantity < 1) throw new StateError('Quantity must be positive');
 }
 
