@@ -1,6 +1,6 @@
 import { nextAutoBatchSequence } from '../../../domain/auto-batch-sequence';
 import { batchNumberDatePrefix, formatAutoBatchNumber } from '../../../domain/batch-numbers';
-import { MovementType } from '../../../domain/enums';
+import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType } from '../../../domain/enums';
 import { AppDatabase } from '../app-database-class';
 import type { BatchesCompanion, StockItemsCompanion } from '../models/companions';
 import { Location, type Batche, type StockItem } from '../models/rows';
@@ -18,6 +18,10 @@ declare module '../app-database-class' {
     /** Still-to-pick pieces of the product on open shipment drafts, leaving out one line if given. */
     getOutboundReservedQuantity(productId: string, excludeLineId?: string | null): Promise<number>;
     getPhysicalStockQuantity(productId: string): Promise<number>;
+    /** `getPhysicalStockQuantity` of every product with stock, by product id, from one grouped read. */
+    getPhysicalStockByProduct(): Promise<Map<string, number>>;
+    /** `getOutboundReservedQuantity` of every product with open plans, by product id, from one grouped read. */
+    getOutboundReservedByProduct(excludeLineId?: string | null): Promise<Map<string, number>>;
 
     /** The SKU of another product with stock in the cell, if any. */
     getConflictingSkuInLocation(locationId: string, productId: string): Promise<string | null>;
@@ -117,6 +121,42 @@ proto.getPhysicalStockQuantity = function (this: AppDatabase, productId: string)
     [productId],
     'qty',
   );
+};
+
+function sumsByProduct(rows: readonly SqlRow[], column: string): Map<string, number> {
+  return new Map(rows.map((row) => [readText(row, 'product_id'), readInteger(row, column)]));
+}
+
+proto.getPhysicalStockByProduct = async function (this: AppDatabase) {
+  const rows = await this.customSelect(
+    'SELECT b.product_id AS product_id, SUM(si.quantity) AS qty ' +
+      'FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id ' +
+      'WHERE si.quantity > 0 GROUP BY b.product_id',
+  );
+  return sumsByProduct(rows, 'qty');
+};
+
+proto.getOutboundReservedByProduct = async function (this: AppDatabase, excludeLineId?: string | null) {
+  const lineId = excludeLineId ?? '';
+  const rows = await this.customSelect(
+    'SELECT dl.product_id AS product_id, ' +
+      'SUM(CASE WHEN dl.planned_quantity > dl.fulfilled_quantity THEN dl.planned_quantity - dl.fulfilled_quantity ELSE 0 END) AS reserved ' +
+      // The open drafts are few: pick their lines by document instead of joining every line.
+      'FROM document_lines dl ' +
+      'WHERE dl.line_status != ? AND dl.document_id IN ' +
+      '(SELECT d.id FROM documents d WHERE d.status = ? AND d.deleted_at IS NULL AND d.doc_type IN (?, ?, ?)) ' +
+      "AND (? = '' OR dl.id != ?) GROUP BY dl.product_id",
+    [
+      DocumentLineStatus.superseded,
+      DocumentStatus.draft,
+      DocumentType.outbound,
+      DocumentType.outboundWb,
+      DocumentType.outboundOzon,
+      lineId,
+      lineId,
+    ],
+  );
+  return sumsByProduct(rows, 'reserved');
 };
 
 // Placement rules of a cell
