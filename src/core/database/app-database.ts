@@ -3,6 +3,7 @@
 export { AppDatabase, type Migration } from './app-database-class';
 export * from './models/rows';
 export * from './models/companions';
+export * from './models/query-options';
 export { DatabaseStats, WarehouseResetMode, warehouseResetModeText } from './models/database-stats';
 export { ColumnValue, type AbsentColumnValue, type PresentColumnValue } from './sql/column-value';
 export { InvalidDataException, IntegrityResult, IndexDefinition, TableInfo, type IntegrityFailure } from './sql/table-info';

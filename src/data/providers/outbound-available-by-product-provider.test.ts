@@ -59,7 +59,7 @@ describe('loadFreeStockByProduct', () => {
     const products = Object.values(ids);
     for (const excluded of [null, ...lineIds]) {
       const expected = new Map<string, number>();
-      for (const id of products) expected.set(id, await rule.getAvailableForOutbound(id, excluded));
+      for (const id of products) expected.set(id, await rule.getAvailableForOutbound({ productId: id, excludeLineId: excluded }));
       expect(await loadFreeStockByProduct(w.db, products, excluded)).toEqual(expected);
     }
     // The fixture reaches the interesting figures: reserved beyond stock, an edited line left out.

@@ -41,7 +41,12 @@ async function postedDraft(type: DocumentType): Promise<string> {
 
 describe('createDraft', () => {
   it('stores the number trimmed, blank optional texts as null, a comment trimmed', async () => {
-    const document = await w.documents.createDraft('  привет  ', '  IN-1  ', '   ', DocumentType.inbound);
+    const document = await w.documents.createDraft({
+      comment: '  привет  ',
+      docNumber: '  IN-1  ',
+      externalId: '   ',
+      type: DocumentType.inbound,
+    });
     expect(document).toMatchObject({
       docNumber: 'IN-1',
       docType: DocumentType.inbound,
@@ -50,7 +55,12 @@ describe('createDraft', () => {
       externalId: null,
       deletedAt: null,
     });
-    expect((await w.documents.createDraft('', 'IN-2', ' ext ', DocumentType.inbound)).externalId).toBe('ext');
+    expect((await w.documents.createDraft({
+      comment: '',
+      docNumber: 'IN-2',
+      externalId: ' ext ',
+      type: DocumentType.inbound,
+    })).externalId).toBe('ext');
   });
 
   const refusals: readonly (readonly [string, DocumentType, string, DocumentType, string])[] = [
@@ -77,21 +87,41 @@ describe('createDraft', () => {
     ],
   ];
   it.each(refusals)('refuses %s', async (_name, existingType, number, type, message) => {
-    await w.documents.createDraft(null, 'IN-1', null, existingType);
-    await expectRefusal(w, () => w.documents.createDraft(null, number, null, type), DuplicateDocumentNumberException, message);
+    await w.documents.createDraft({ comment: null, docNumber: 'IN-1', externalId: null, type: existingType });
+    await expectRefusal(w, () => w.documents.createDraft({
+      comment: null,
+      docNumber: number,
+      externalId: null,
+      type,
+    }), DuplicateDocumentNumberException, message);
   });
 
   it('refuses a blank number before looking at the scope', async () => {
-    await expectRefusal(w, () => w.documents.createDraft(null, '  ', null, DocumentType.inbound), InvalidDocumentException, 'Укажите номер документа');
+    await expectRefusal(w, () => w.documents.createDraft({
+      comment: null,
+      docNumber: '  ',
+      externalId: null,
+      type: DocumentType.inbound,
+    }), InvalidDocumentException, 'Укажите номер документа');
   });
 
   it('shares a number across scopes and takes back the number of a deleted document', async () => {
-    const receipt = await w.documents.createDraft(null, 'X-1', null, DocumentType.inbound);
-    await w.documents.createDraft(null, 'X-1', null, DocumentType.outboundWb);
-    await w.documents.createDraft(null, 'X-1', null, DocumentType.internal);
-    await w.documents.createDraft(null, 'X-1', null, DocumentType.inventory);
+    const receipt = await w.documents.createDraft({
+      comment: null,
+      docNumber: 'X-1',
+      externalId: null,
+      type: DocumentType.inbound,
+    });
+    await w.documents.createDraft({ comment: null, docNumber: 'X-1', externalId: null, type: DocumentType.outboundWb });
+    await w.documents.createDraft({ comment: null, docNumber: 'X-1', externalId: null, type: DocumentType.internal });
+    await w.documents.createDraft({ comment: null, docNumber: 'X-1', externalId: null, type: DocumentType.inventory });
     await w.db.softDeleteDocument(receipt.id);
-    expect((await w.documents.createDraft(null, 'x-1', null, DocumentType.inbound)).docNumber).toBe('x-1');
+    expect((await w.documents.createDraft({
+      comment: null,
+      docNumber: 'x-1',
+      externalId: null,
+      type: DocumentType.inbound,
+    })).docNumber).toBe('x-1');
   });
 });
 
@@ -172,14 +202,19 @@ describe('updateLine', () => {
   }
 
   const refusals: readonly RefusalCase[] = [
-    ['a missing document', () => () => w.documents.updateLine('nope', 'nope', 1, product), InvalidDocumentException, 'Документ не найден'],
+    ['a missing document', () => () => w.documents.updateLine({
+      documentId: 'nope',
+      lineId: 'nope',
+      plannedQuantity: 1,
+      productId: product,
+    }), InvalidDocumentException, 'Документ не найден'],
     [
       'a deleted draft',
       async () => {
         const doc = await w.draft(DocumentType.inbound);
         const line = await w.line(doc, product, 3);
         await w.db.softDeleteDocument(doc);
-        return () => w.documents.updateLine(doc, line, 4, product);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 4, productId: product });
       },
       InvalidDocumentException,
       'Документ не найден',
@@ -190,7 +225,7 @@ describe('updateLine', () => {
         const doc = await w.draft(DocumentType.inbound);
         const line = await w.line(doc, product, 3);
         await w.setStatus(doc, DocumentStatus.completed);
-        return () => w.documents.updateLine(doc, line, 4, product);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 4, productId: product });
       },
       DocumentNotEditableException,
       NOT_EDITABLE,
@@ -200,7 +235,7 @@ describe('updateLine', () => {
       async () => {
         const doc = await w.draft(DocumentType.inbound);
         const line = await w.line(doc, product, 3);
-        return () => w.documents.updateLine(doc, line, 0, product);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 0, productId: product });
       },
       InvalidDocumentException,
       'Количество должно быть больше 0',
@@ -209,7 +244,12 @@ describe('updateLine', () => {
       'a missing new product, before the line',
       async () => {
         const doc = await w.draft(DocumentType.inbound);
-        return () => w.documents.updateLine(doc, 'no-line', 3, MISSING_PRODUCT);
+        return () => w.documents.updateLine({
+          documentId: doc,
+          lineId: 'no-line',
+          plannedQuantity: 3,
+          productId: MISSING_PRODUCT,
+        });
       },
       InvalidDocumentException,
       'Товар не найден',
@@ -220,7 +260,7 @@ describe('updateLine', () => {
         const doc = await w.draft(DocumentType.inbound);
         const other = await w.draft(DocumentType.inbound);
         const line = await w.line(other, product, 3);
-        return () => w.documents.updateLine(doc, line, 4, product);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 4, productId: product });
       },
       InvalidDocumentException,
       'Строка документа не найдена',
@@ -229,7 +269,7 @@ describe('updateLine', () => {
       'a plan below the fulfilled quantity',
       async () => {
         const { doc, line } = await pickedShipmentLine();
-        return () => w.documents.updateLine(doc, line, 1, product);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 1, productId: product });
       },
       InvalidDocumentException,
       'План не может быть меньше уже выполненного (2 шт.)',
@@ -240,7 +280,7 @@ describe('updateLine', () => {
       async () => {
         const { doc, line } = await pickedShipmentLine();
         await w.line(await w.draft(DocumentType.outboundOzon), product, 3);
-        return () => w.documents.updateLine(doc, line, 8, product);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 8, productId: product });
       },
       InsufficientAvailableStockException,
       'Недостаточно свободного остатка: доступно 5 шт., нужно 6 шт. (учтён резерв других отгрузок)',
@@ -250,7 +290,7 @@ describe('updateLine', () => {
       async () => {
         const { doc, line } = await pickedShipmentLine();
         const other = await w.product('Q');
-        return () => w.documents.updateLine(doc, line, 5, other);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 5, productId: other });
       },
       InsufficientAvailableStockException,
       'Недостаточно свободного остатка: доступно 0 шт., нужно 3 шт. (учтён резерв других отгрузок)',
@@ -261,7 +301,7 @@ describe('updateLine', () => {
         const { doc, line } = await pickedShipmentLine();
         const other = await w.product('Q');
         await w.stock(other, await w.cell('B-01'), 9);
-        return () => w.documents.updateLine(doc, line, 5, other);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 5, productId: other });
       },
       InvalidDocumentException,
       'Нельзя сменить товар: по строке уже есть приёмка',
@@ -275,9 +315,9 @@ describe('updateLine', () => {
     const { doc, line } = await pickedShipmentLine();
     await w.line(await w.draft(DocumentType.outboundOzon), product, 2);
     // 8 in stock, 2 reserved elsewhere: 6 free, exactly 8 - 2.
-    await w.documents.updateLine(doc, line, 8, product);
+    await w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 8, productId: product });
     expect(await w.lineRow(line)).toMatchObject({ plannedQuantity: 8, fulfilledQuantity: 2, lineStatus: DocumentLineStatus.created });
-    await w.documents.updateLine(doc, line, 2, product);
+    await w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 2, productId: product });
     expect((await w.lineRow(line)).plannedQuantity).toBe(2);
   });
 
@@ -285,7 +325,7 @@ describe('updateLine', () => {
     const doc = await w.draft(DocumentType.inbound);
     const line = await w.line(doc, product, 3);
     const other = await w.product('Q');
-    await w.documents.updateLine(doc, line, 4, other);
+    await w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 4, productId: other });
     expect(await w.lineRow(line)).toMatchObject({
       productId: other,
       plannedQuantity: 4,
@@ -299,14 +339,17 @@ describe('updateLine', () => {
 
 describe('removeLine', () => {
   const refusals: readonly RefusalCase[] = [
-    ['a missing document', () => () => w.documents.removeLine('nope', 'nope'), InvalidDocumentException, 'Документ не найден'],
+    ['a missing document', () => () => w.documents.removeLine({
+      documentId: 'nope',
+      lineId: 'nope',
+    }), InvalidDocumentException, 'Документ не найден'],
     [
       'a deleted draft',
       async () => {
         const doc = await w.draft(DocumentType.inbound);
         const line = await w.line(doc, product, 3);
         await w.db.softDeleteDocument(doc);
-        return () => w.documents.removeLine(doc, line);
+        return () => w.documents.removeLine({ documentId: doc, lineId: line });
       },
       InvalidDocumentException,
       'Документ не найден',
@@ -317,7 +360,7 @@ describe('removeLine', () => {
         const doc = await w.draft(DocumentType.inbound);
         const line = await w.line(doc, product, 3);
         await w.setStatus(doc, DocumentStatus.completed);
-        return () => w.documents.removeLine(doc, line);
+        return () => w.documents.removeLine({ documentId: doc, lineId: line });
       },
       DocumentNotEditableException,
       NOT_EDITABLE,
@@ -327,7 +370,7 @@ describe('removeLine', () => {
       async () => {
         const doc = await w.draft(DocumentType.inbound);
         const line = await w.line(await w.draft(DocumentType.inbound), product, 3);
-        return () => w.documents.removeLine(doc, line);
+        return () => w.documents.removeLine({ documentId: doc, lineId: line });
       },
       InvalidDocumentException,
       'Строка документа не найдена',
@@ -336,7 +379,7 @@ describe('removeLine', () => {
       'a line that was received into a cell',
       async () => {
         const { documentId, lineId } = await w.stock(product, cellA, 2);
-        return () => w.documents.removeLine(documentId, lineId);
+        return () => w.documents.removeLine({ documentId, lineId });
       },
       InvalidDocumentException,
       'Нельзя удалить строку: по ней уже есть операции',
@@ -349,7 +392,7 @@ describe('removeLine', () => {
   it('removes a line without operations; the worked receipt stays deletable', async () => {
     const { documentId, lineId } = await w.stock(product, cellA, 2);
     const spare = await w.line(documentId, product, 5);
-    await w.documents.removeLine(documentId, spare);
+    await w.documents.removeLine({ documentId, lineId: spare });
     expect((await w.db.getActiveDocumentLines(documentId)).map((line) => line.id)).toEqual([lineId]);
     await w.documents.deleteWithRelatedData(documentId);
     expect(await w.stockOf(product)).toEqual({});
@@ -485,7 +528,12 @@ describe('whole-number arguments', () => {
     const doc = await w.draft(DocumentType.inbound);
     const line = await w.line(doc, product, 3);
     const before = await w.snapshot();
-    for (const call of [() => w.documents.addOrUpdateLine(doc, bad, product), () => w.documents.updateLine(doc, line, bad, product)]) {
+    for (const call of [() => w.documents.addOrUpdateLine(doc, bad, product), () => w.documents.updateLine({
+      documentId: doc,
+      lineId: line,
+      plannedQuantity: bad,
+      productId: product,
+    })]) {
       const error = await failureOf(call());
       expect(error).toBeInstanceOf(TypeError);
     }

@@ -42,18 +42,18 @@ interface Receive {
 
 /** A receipt of 1 piece of the line into A-01 unless told otherwise. */
 function receive(args: Receive = {}) {
-  return w.inbound.receiveToLocation(
-    args.batchBarcode ?? null,
-    args.batchNumber ?? 'P-1',
-    args.comment ?? '',
-    args.documentId ?? receipt,
-    args.documentLineId ?? line,
-    args.expirationDate ?? null,
-    args.locationId ?? cellA,
-    null,
-    args.quantity ?? 1,
-    args.requireEmptyLocation ?? false,
-  );
+  return w.inbound.receiveToLocation({
+    batchBarcode: args.batchBarcode ?? null,
+    batchNumber: args.batchNumber ?? 'P-1',
+    comment: args.comment ?? '',
+    documentId: args.documentId ?? receipt,
+    documentLineId: args.documentLineId ?? line,
+    expirationDate: args.expirationDate ?? null,
+    locationId: args.locationId ?? cellA,
+    productionDate: null,
+    quantity: args.quantity ?? 1,
+    requireEmptyLocation: args.requireEmptyLocation ?? false,
+  });
 }
 
 async function setFulfilled(lineId: string, fulfilled: number): Promise<void> {
@@ -230,7 +230,7 @@ describe('receiveToLocation', () => {
       initialQuantity: 4,
       remainingQuantity: 4,
     });
-    expect(await w.db.getStockItemByBatchAndLocation(batch!.id, cellA)).toMatchObject({ quantity: 4 });
+    expect(await w.db.getStockItemByBatchAndLocation({ batchId: batch!.id, locationId: cellA })).toMatchObject({ quantity: 4 });
     expect((await w.db.findBatchBarcodesByCode('4600000000001')).map((row) => row.batchId)).toEqual([batch!.id]);
     const movements = await w.db.selectRows(w.db.movementHistory);
     expect(movements).toHaveLength(1);

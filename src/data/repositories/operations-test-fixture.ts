@@ -74,7 +74,7 @@ export class OperationsFixture {
   /** A draft through the repository, with a number of its own. */
   async draft(type: DocumentType): Promise<string> {
     this._numbers += 1;
-    return (await this.documents.createDraft(null, `N-${this._numbers}`, null, type)).id;
+    return (await this.documents.createDraft({ comment: null, docNumber: `N-${this._numbers}`, externalId: null, type })).id;
   }
 
   /** A line written straight into the table, so that any product id or quantity can be set up. */
@@ -107,24 +107,24 @@ export class OperationsFixture {
     quantity: number,
     options: { expires?: Date | null; barcode?: string | null; requireEmpty?: boolean; batchNumber?: string } = {},
   ) {
-    return this.inbound.receiveToLocation(
-      options.barcode ?? null,
-      options.batchNumber ?? 'P-1',
-      '',
+    return this.inbound.receiveToLocation({
+      batchBarcode: options.barcode ?? null,
+      batchNumber: options.batchNumber ?? 'P-1',
+      comment: '',
       documentId,
-      lineId,
-      options.expires ?? null,
-      cellId,
-      null,
+      documentLineId: lineId,
+      expirationDate: options.expires ?? null,
+      locationId: cellId,
+      productionDate: null,
       quantity,
-      options.requireEmpty ?? false,
-    );
+      requireEmptyLocation: options.requireEmpty ?? false,
+    });
   }
 
   /** Picks `quantity` for the line along the earliest-expiry plan, one step per call. */
   async pick(documentId: string, lineId: string, productId: string, quantity: number): Promise<void> {
     for (const step of await this.outbound.allocateFefo(productId, quantity)) {
-      await this.outbound.pickFromStock(documentId, lineId, step);
+      await this.outbound.pickFromStock({ documentId, lineId, step });
     }
   }
 

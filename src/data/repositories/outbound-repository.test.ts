@@ -198,15 +198,19 @@ describe('pickFromStock', () => {
   ];
   it.each(refusals)('refuses %s', async (_name, setup, errorClass, message) => {
     const [documentId, lineId, pickStep] = await setup();
-    await expectRefusal(w, () => w.outbound.pickFromStock(documentId, lineId, pickStep), errorClass, message);
+    await expectRefusal(w, () => w.outbound.pickFromStock({ documentId, lineId, step: pickStep }), errorClass, message);
   });
 
   it.each([Number.NaN, 1.5])('refuses a step of %s pieces as a programming error', async (bad) => {
-    expect(await failureOf(w.outbound.pickFromStock(shipment, line, { ...step, quantity: bad }))).toBeInstanceOf(TypeError);
+    expect(await failureOf(w.outbound.pickFromStock({
+      documentId: shipment,
+      lineId: line,
+      step: { ...step, quantity: bad },
+    }))).toBeInstanceOf(TypeError);
   });
 
   it('takes the step from the row and the batch, books one movement and the line quantity', async () => {
-    const result = await w.outbound.pickFromStock(shipment, line, step);
+    const result = await w.outbound.pickFromStock({ documentId: shipment, lineId: line, step });
     expect(result).toMatchObject({ locationCode: 'A-01', quantity: 2, allLinesFulfilled: false });
     expect(await w.db.getStockItemById(step.stockItemId)).toMatchObject({ quantity: 8 });
     expect(await w.db.getBatchById(step.batchId)).toMatchObject({ initialQuantity: 10, remainingQuantity: 8 });
@@ -229,7 +233,7 @@ describe('pickFromStock', () => {
     const other = await w.draft(DocumentType.outbound);
     const otherLine = await w.line(other, product, 10);
     const [whole] = (await w.outbound.allocateFefo(product, 10)) as [PickStep];
-    expect((await w.outbound.pickFromStock(other, otherLine, whole)).allLinesFulfilled).toBe(true);
+    expect((await w.outbound.pickFromStock({ documentId: other, lineId: otherLine, step: whole })).allLinesFulfilled).toBe(true);
     expect(await w.db.getStockItemById(whole.stockItemId)).toBeNull();
     expect(await w.stockOf(product)).toEqual({});
   });

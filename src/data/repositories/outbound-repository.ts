@@ -17,6 +17,12 @@ export class OutboundPickResult {
   ) {}
 }
 
+export interface PickFromStockOptions {
+  readonly documentId: string;
+  readonly lineId: string;
+  readonly step: PickStep;
+}
+
 /**
  * Picking of shipments: a plan that takes the earliest expiry first, and the booking
  * of one step of it (one batch from one cell for one line) per transaction.
@@ -55,7 +61,7 @@ export class OutboundRepository {
     return steps;
   }
 
-  async pickFromStock(documentId: string, lineId: string, step: PickStep): Promise<OutboundPickResult> {
+  async pickFromStock({ documentId, lineId, step }: PickFromStockOptions): Promise<OutboundPickResult> {
     requireSafeInteger('step.quantity', step.quantity);
     // A step of nothing (or less) would book an empty or negative movement.
     if (step.quantity < 1) throw new OutboundException('Количество должно быть больше 0');

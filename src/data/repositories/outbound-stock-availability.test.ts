@@ -24,10 +24,10 @@ describe('free stock', () => {
     const line = await w.line(shipment, product, 12);
 
     expect(await w.availability.getPhysicalStock(product)).toBe(10);
-    expect(await w.availability.getReservedQuantity(product, null)).toBe(12);
-    expect(await w.availability.getAvailableForOutbound(product, null)).toBe(0);
-    expect(await w.availability.getReservedQuantity(product, line)).toBe(0);
-    expect(await w.availability.getAvailableForOutbound(product, line)).toBe(10);
+    expect(await w.availability.getReservedQuantity({ productId: product, excludeLineId: null })).toBe(12);
+    expect(await w.availability.getAvailableForOutbound({ productId: product, excludeLineId: null })).toBe(0);
+    expect(await w.availability.getReservedQuantity({ productId: product, excludeLineId: line })).toBe(0);
+    expect(await w.availability.getAvailableForOutbound({ productId: product, excludeLineId: line })).toBe(10);
   });
 
   /** Each setup adds one line of the product to 10 in stock; then the reserved and the free quantity. */
@@ -78,8 +78,8 @@ describe('free stock', () => {
   it.each(reservations)('%s reserves the expected amount', async (_name, setup, reserved, available) => {
     await w.stock(product, await w.cell('A-01'), 10);
     await setup(w);
-    expect(await w.availability.getReservedQuantity(product, null)).toBe(reserved);
-    expect(await w.availability.getAvailableForOutbound(product, null)).toBe(available);
+    expect(await w.availability.getReservedQuantity({ productId: product, excludeLineId: null })).toBe(reserved);
+    expect(await w.availability.getAvailableForOutbound({ productId: product, excludeLineId: null })).toBe(available);
   });
 });
 
@@ -96,30 +96,46 @@ describe('assertReservationAvailable', () => {
     [5, 3],
     [5, 5],
   ])('lets a plan grow within the free stock or not grow: %i to %i', async (current, next) => {
-    await w.availability.assertReservationAvailable(current, next, product);
+    await w.availability.assertReservationAvailable({ currentQuantity: current, newQuantity: next, productId: product });
   });
 
   it.each([
     [0, 4, 4],
     [2, 6, 4],
   ])('refuses a plan from %i to %i, naming %i needed pieces', async (current, next, needed) => {
-    const error = await failureOf(w.availability.assertReservationAvailable(current, next, product));
+    const error = await failureOf(w.availability.assertReservationAvailable({
+      currentQuantity: current,
+      newQuantity: next,
+      productId: product,
+    }));
     expect(error).toBeInstanceOf(InsufficientAvailableStockException);
     expect(error.message).toBe(`Недостаточно свободного остатка: доступно 3 шт., нужно ${needed} шт. (учтён резерв других отгрузок)`);
   });
 
   it('reads nothing for a plan that does not grow', async () => {
     await w.close();
-    await w.availability.assertReservationAvailable(7, 7, product);
-    await w.availability.assertReservationAvailable(7, 1, product);
-    expect(await failureOf(w.availability.assertReservationAvailable(0, 1, product))).not.toBeInstanceOf(
+    await w.availability.assertReservationAvailable({ currentQuantity: 7, newQuantity: 7, productId: product });
+    await w.availability.assertReservationAvailable({ currentQuantity: 7, newQuantity: 1, productId: product });
+    expect(await failureOf(w.availability.assertReservationAvailable({
+      currentQuantity: 0,
+      newQuantity: 1,
+      productId: product,
+    }))).not.toBeInstanceOf(
       InsufficientAvailableStockException,
     );
   });
 
   it.each([Number.NaN, 0.5, Number.NEGATIVE_INFINITY])('refuses %s as a quantity', async (bad) => {
-    expect(await failureOf(w.availability.assertReservationAvailable(bad, 1, product))).toBeInstanceOf(TypeError);
-    expect(await failureOf(w.availability.assertReservationAvailable(0, bad, product))).toBeInstanceOf(TypeError);
+    expect(await failureOf(w.availability.assertReservationAvailable({
+      currentQuantity: bad,
+      newQuantity: 1,
+      productId: product,
+    }))).toBeInstanceOf(TypeError);
+    expect(await failureOf(w.availability.assertReservationAvailable({
+      currentQuantity: 0,
+      newQuantity: bad,
+      productId: product,
+    }))).toBeInstanceOf(TypeError);
   });
 });
 

@@ -84,9 +84,9 @@ describe('stock at an instant', () => {
     const direct = await f.receive(doc, line, product, cellA, 6, { at: at(0), number: 'N1' });
     const viaX = await f.receive(doc, line, product, through, 10, { at: at(1), number: 'N2' });
     const transfer = async (batchId: string, from: string, to: string, quantity: number, second: number) => {
-      const source = (await db.getStockItemByBatchAndLocation(batchId, from))!;
+      const source = (await db.getStockItemByBatchAndLocation({ batchId, locationId: from }))!;
       await db.customStatement('UPDATE stock_items SET quantity = quantity - ? WHERE id = ?', [quantity, source.id], ['stock_items']);
-      const target = await db.getStockItemByBatchAndLocation(batchId, to);
+      const target = await db.getStockItemByBatchAndLocation({ batchId, locationId: to });
       if (target) await db.customStatement('UPDATE stock_items SET quantity = quantity + ? WHERE id = ?', [quantity, target.id], ['stock_items']);
       else await f.stock(batchId, to, quantity);
       await f.movement({ documentId: internal, batchId, type: MovementType.transfer, quantity, from, to, at: at(second) });

@@ -76,8 +76,8 @@ describe('count lines', () => {
       { locationCode: 'A', productSku: 'A-1', countedQuantity: 8 },
       { locationCode: 'C', productSku: 'P-1', countedQuantity: 1 },
     ]);
-    expect((await db.getInventoryCount(inventory, cells.a, apple))?.id).toBe(id);
-    expect(await db.getInventoryCount(inventory, cells.b, apple)).toBeNull();
+    expect((await db.getInventoryCount({ documentId: inventory, locationId: cells.a, productId: apple }))?.id).toBe(id);
+    expect(await db.getInventoryCount({ documentId: inventory, locationId: cells.b, productId: apple })).toBeNull();
 
     await db.deleteLocation(cells.c);
     expect(await lines.next()).toEqual([{ locationCode: 'A', productSku: 'A-1', countedQuantity: 8 }]);

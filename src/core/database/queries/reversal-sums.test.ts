@@ -206,20 +206,28 @@ describe('reversed quantities through grouped joins', () => {
     const { db, lines, ids } = await journal();
     const [receiptApple, receiptPear, shipmentOld, shipmentNew] = lines;
     const unreversed = async ([doc, line, product]: readonly [string, string, string]) =>
-      (await db.getUnreversedMovementsForLine(line, doc, product)).map((m) => m.id);
+      (await db.getUnreversedMovementsForLine({ lineId: line, documentId: doc, productId: product })).map((m) => m.id);
     expect(await unreversed(receiptApple)).toEqual([ids.r1.movementId, ids.r2.movementId, ids.byBatch, ids.byProduct]);
     expect(await unreversed(receiptPear)).toEqual([]);
     expect(await unreversed(shipmentOld)).toEqual([]);
     expect(await unreversed(shipmentNew)).toEqual([ids.p2, ids.p3]);
 
-    const operations = await db.getLineOperations(shipmentNew[1], shipmentNew[0], shipmentNew[2]);
+    const operations = await db.getLineOperations({
+      lineId: shipmentNew[1],
+      documentId: shipmentNew[0],
+      productId: shipmentNew[2],
+    });
     expect(operations.map((o) => [o.movementType, o.quantity, o.reversedQuantity, o.isReversed])).toEqual([
       [MovementType.outbound, 2, 0, false],
       [MovementType.reversal, 1, 0, false],
       [MovementType.reversal, 1, 0, false],
       [MovementType.outbound, 4, 2, false],
     ]);
-    const pearOperations = await db.getLineOperations(receiptPear[1], receiptPear[0], receiptPear[2]);
+    const pearOperations = await db.getLineOperations({
+      lineId: receiptPear[1],
+      documentId: receiptPear[0],
+      productId: receiptPear[2],
+    });
     expect(pearOperations.map((o) => [o.movementType, o.isReversed, o.toLocationCode, o.fromLocationCode])).toEqual([
       [MovementType.reversal, false, null, null],
       [MovementType.inbound, true, null, null],

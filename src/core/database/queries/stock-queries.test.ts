@@ -35,8 +35,11 @@ describe('earliest-expiry candidates', () => {
     expect(all[0]).toMatchObject({ locationCode: 'A', locationId: cell, quantityInCell: 5, batchRemaining: 5, expirationDate: day(3, 1) });
     expect(all[2]!.expirationDate).toBeNull();
 
-    expect((await db.getFefoInLocation(product, inactive)).map((c) => c.batchNumber)).toEqual(['inactive']);
-    expect((await db.getFefoInLocation(product, cell)).map((c) => c.batchNumber)).toEqual([
+    expect((await db.getFefoInLocation({
+      productId: product,
+      locationId: inactive,
+    })).map((c) => c.batchNumber)).toEqual(['inactive']);
+    expect((await db.getFefoInLocation({ productId: product, locationId: cell })).map((c) => c.batchNumber)).toEqual([
       'mar1',
       'mar5',
       'undated-early',
@@ -68,10 +71,10 @@ describe('reservation and physical stock', () => {
     await f.line(inbound, product, 7);
     await f.line(draft, other, 7);
 
-    expect(await db.getOutboundReservedQuantity(product, null)).toBe(9);
-    expect(await db.getOutboundReservedQuantity(product)).toBe(9);
-    expect(await db.getOutboundReservedQuantity(product, left)).toBe(3);
-    expect(await db.getOutboundReservedQuantity('none', null)).toBe(0);
+    expect(await db.getOutboundReservedQuantity({ productId: product, excludeLineId: null })).toBe(9);
+    expect(await db.getOutboundReservedQuantity({ productId: product })).toBe(9);
+    expect(await db.getOutboundReservedQuantity({ productId: product, excludeLineId: left })).toBe(3);
+    expect(await db.getOutboundReservedQuantity({ productId: 'none', excludeLineId: null })).toBe(0);
   });
 
   it('counts the physical stock in every cell, inactive ones included', async () => {
@@ -109,9 +112,9 @@ describe('placement rules of a cell', () => {
 
   it('names another product in the cell and tells an expiry-mode conflict', async () => {
     const { db, product, other, cells } = await warehouse();
-    expect(await db.getConflictingSkuInLocation(cells.foreign, product)).toBe('Q-SKU');
-    expect(await db.getConflictingSkuInLocation(cells.foreign, other)).toBeNull();
-    expect(await db.getConflictingSkuInLocation(cells.zero, product)).toBeNull();
+    expect(await db.getConflictingSkuInLocation({ locationId: cells.foreign, productId: product })).toBe('Q-SKU');
+    expect(await db.getConflictingSkuInLocation({ locationId: cells.foreign, productId: other })).toBeNull();
+    expect(await db.getConflictingSkuInLocation({ locationId: cells.zero, productId: product })).toBeNull();
     const conflicts: [string, boolean, boolean][] = [
       [cells.undated, true, true],
       [cells.dated, true, false],
@@ -121,7 +124,7 @@ describe('placement rules of a cell', () => {
       [cells.foreign, false, false],
     ];
     for (const [cell, isDated, expected] of conflicts) {
-      expect(await db.hasExpirationModeConflictInLocation(cell, product, isDated)).toBe(expected);
+      expect(await db.hasExpirationModeConflictInLocation({ locationId: cell, productId: product, isDated })).toBe(expected);
     }
   });
 
@@ -134,10 +137,26 @@ describe('placement rules of a cell', () => {
       'A-empty',
       'F-zero',
     ]);
-    expect(await codes(db.getLocationsWithSameProduct(product, '', true))).toEqual(['B-dated']);
-    expect(await codes(db.getLocationsWithSameProduct(product, null, true))).toEqual(['B-dated']);
-    expect(await codes(db.getLocationsWithSameProduct(product, '', false))).toEqual(['C-undated']);
-    expect(await codes(db.getLocationsWithSameProduct(product, cells.dated, true))).toEqual([]);
+    expect(await codes(db.getLocationsWithSameProduct({
+      productId: product,
+      excludeLocationId: '',
+      isDated: true,
+    }))).toEqual(['B-dated']);
+    expect(await codes(db.getLocationsWithSameProduct({
+      productId: product,
+      excludeLocationId: null,
+      isDated: true,
+    }))).toEqual(['B-dated']);
+    expect(await codes(db.getLocationsWithSameProduct({
+      productId: product,
+      excludeLocationId: '',
+      isDated: false,
+    }))).toEqual(['C-undated']);
+    expect(await codes(db.getLocationsWithSameProduct({
+      productId: product,
+      excludeLocationId: cells.dated,
+      isDated: true,
+    }))).toEqual([]);
     expect(await codes(db.getLocationsWithStock())).toEqual(['B-dated', 'C-undated', 'D-foreign']);
     const [first] = await db.getLocationsAvailableForProduct(product, true);
     expect(first).toMatchObject({ id: cells.empty, isActive: true });
@@ -160,7 +179,7 @@ describe('placement rules of a cell', () => {
       ['Бета', '2', 1],
     ]);
     expect(lines[2]).toMatchObject({ productId: beta, productSku: 'B', expirationDate: day(4, 1) });
-    expect(await db.getProductQuantityInLocation(beta, cell)).toBe(3);
+    expect(await db.getProductQuantityInLocation({ productId: beta, locationId: cell })).toBe(3);
   });
 });
 
@@ -182,7 +201,10 @@ describe('batch numbers', () => {
       ['ГОД-1', null],
       ['Q-1', null],
     ];
-    for (const [number, expected] of cases) expect(await db.findExistingProductBatch(number, product), number).toEqual(expected);
+    for (const [number, expected] of cases) expect(await db.findExistingProductBatch({
+      batchNumber: number,
+      productId: product,
+    }), number).toEqual(expected);
   });
 
   it('takes the smallest batch id among several matches', async () => {
@@ -195,7 +217,10 @@ describe('batch numbers', () => {
     }
     const smallest = [...ids].sort()[0]!;
     const doc = await db.customSelect('SELECT d.doc_number FROM batches b JOIN documents d ON d.id = b.document_id WHERE b.id = ?', [smallest]);
-    expect((await db.findExistingProductBatch('same', product))?.documentNumber).toBe(doc[0]!.doc_number);
+    expect((await db.findExistingProductBatch({
+      batchNumber: 'same',
+      productId: product,
+    }))?.documentNumber).toBe(doc[0]!.doc_number);
   });
 
   it('continues the day sequence over every product and document, deleted or not', async () => {
@@ -258,13 +283,17 @@ describe('single-row reads', () => {
     const batch = await f.batch(product, doc);
     await db.customStatement('DROP INDEX uq_stock_batch_location');
     await db.customStatement('DROP INDEX uq_inventory_count');
-    expect(await db.getStockItemByBatchAndLocation(batch, cell)).toBeNull();
+    expect(await db.getStockItemByBatchAndLocation({ batchId: batch, locationId: cell })).toBeNull();
     await f.stock(batch, cell, 1);
-    expect((await db.getStockItemByBatchAndLocation(batch, cell))?.quantity).toBe(1);
+    expect((await db.getStockItemByBatchAndLocation({ batchId: batch, locationId: cell }))?.quantity).toBe(1);
     await f.stock(batch, cell, 2);
     await f.count(doc, cell, product, 1);
     await f.count(doc, cell, product, 2);
-    await expect(db.getStockItemByBatchAndLocation(batch, cell)).rejects.toThrow('Too many elements');
-    await expect(db.getInventoryCount(doc, cell, product)).rejects.toThrow('Too many elements');
+    await expect(db.getStockItemByBatchAndLocation({ batchId: batch, locationId: cell })).rejects.toThrow('Too many elements');
+    await expect(db.getInventoryCount({
+      documentId: doc,
+      locationId: cell,
+      productId: product,
+    })).rejects.toThrow('Too many elements');
   });
 });

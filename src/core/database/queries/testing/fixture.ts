@@ -203,7 +203,7 @@ export class Fixture {
     quantity: number,
     options: { at?: Date } = {},
   ): Promise<string> {
-    const item = (await this.db.getStockItemByBatchAndLocation(batchId, locationId))!;
+    const item = (await this.db.getStockItemByBatchAndLocation({ batchId, locationId }))!;
     await this.db.updateRows(this.db.stockItems, new StockItemsCompanion({ quantity: ColumnValue.of(item.quantity - quantity) }), {
       where: 'id = ?',
       variables: [item.id],
