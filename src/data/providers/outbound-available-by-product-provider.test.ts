@@ -33,14 +33,14 @@ describe('loadFreeStockByProduct', () => {
     await w.put(ids.short, a, 3);
     await w.put(ids.picked, a, 5);
     const zero = await w.batch(ids.none, 2);
-    await w.stock(zero, a, 0);
+    await w.stockItem(zero, a, 0);
 
     const draft = await w.document(DocumentType.outbound);
     const wb = await w.document(DocumentType.outboundWb);
     const ozon = await w.document(DocumentType.outboundOzon);
     const posted = await w.document(DocumentType.outbound, { status: DocumentStatus.completed });
     const cancelled = await w.document(DocumentType.outbound, { status: DocumentStatus.cancelled });
-    const deleted = await w.document(DocumentType.outboundWb, { deleted: true });
+    const deleted = await w.document(DocumentType.outboundWb, { deletedAt: new Date() });
     const inbound = await w.document(DocumentType.inbound);
     const lineIds = [
       await w.line(draft, ids.many, 4, { fulfilled: 1 }),

@@ -158,7 +158,7 @@ describe('correctOutboundLine', () => {
 
   /** 10 in A-01; a posted shipment line planned 6 with 5 picked. */
   beforeEach(async () => {
-    await w.stock(product, cellA, 10);
+    await w.receiveStock(product, cellA, 10);
     shipment = await w.draft(DocumentType.outbound);
     line = await w.line(shipment, product, 6);
     await w.pick(shipment, line, product, 5);
@@ -215,7 +215,7 @@ describe('correctOutboundLine', () => {
       'a superseded line',
       async () => {
         const q = await w.product('Q');
-        await w.stock(q, cellB, 5);
+        await w.receiveStock(q, cellB, 5);
         await w.corrections.correctOutboundLine({ documentId: shipment, lineId: line, quantity: 2, productId: q });
         return () => w.corrections.correctOutboundLine({ documentId: shipment, lineId: line, quantity: 3, productId: product });
       },
@@ -232,7 +232,7 @@ describe('correctOutboundLine', () => {
       'another product without enough free stock for the whole new plan',
       async () => {
         const q = await w.product('Q');
-        await w.stock(q, cellB, 1);
+        await w.receiveStock(q, cellB, 1);
         return () => w.corrections.correctOutboundLine({ documentId: shipment, lineId: line, quantity: 2, productId: q });
       },
       InsufficientAvailableStockException,
@@ -278,7 +278,7 @@ describe('correctOutboundLine', () => {
 
   it('redoes the line for another product: picks put back, a new line to pick', async () => {
     const q = await w.product('Q');
-    await w.stock(q, cellB, 4);
+    await w.receiveStock(q, cellB, 4);
     const result = await w.corrections.correctOutboundLine({ documentId: shipment, lineId: line, quantity: 4, productId: q });
     expect(result).toMatchObject({ kind: OutboundCorrectionKind.fullRedo, documentId: shipment, excessQuantity: null, hints: [] });
     expect(result.lineId).not.toBe(line);
@@ -295,8 +295,8 @@ describe('excess return', () => {
 
   /** A posted shipment line planned 5, picked as 3 from A-01 (January), then 2 from B-01 (March). */
   beforeEach(async () => {
-    await w.stock(product, cellA, 3, JANUARY);
-    await w.stock(product, cellB, 5, MARCH);
+    await w.receiveStock(product, cellA, 3, JANUARY);
+    await w.receiveStock(product, cellB, 5, MARCH);
     shipment = await w.draft(DocumentType.outbound);
     line = await w.line(shipment, product, 5);
     await w.pick(shipment, line, product, 5);
@@ -372,8 +372,8 @@ describe('reverseLineOperation', () => {
 
   /** A posted shipment line of 5, picked 3 from A-01 and 2 from B-01. */
   beforeEach(async () => {
-    await w.stock(product, cellA, 3, JANUARY);
-    await w.stock(product, cellB, 5, MARCH);
+    await w.receiveStock(product, cellA, 3, JANUARY);
+    await w.receiveStock(product, cellB, 5, MARCH);
     shipment = await w.draft(DocumentType.outbound);
     line = await w.line(shipment, product, 5);
     await w.pick(shipment, line, product, 5);
@@ -442,7 +442,7 @@ describe('reverseLineOperation', () => {
     [
       'a receipt whose goods have left the cell',
       async () => {
-        const [receipt] = await movementsOf((await w.stock(product, await w.cell('C-01'), 2)).documentId);
+        const [receipt] = await movementsOf((await w.receiveStock(product, await w.cell('C-01'), 2)).documentId);
         const other = await w.draft(DocumentType.outbound);
         await w.pick(other, await w.line(other, product, 5), product, 5);
         return () => w.corrections.reverseLineOperation(receipt!.id);

@@ -167,7 +167,7 @@ describe('addOrUpdateLine', () => {
     [
       'a shipping plan above the free stock',
       async () => {
-        await w.stock(product, cellA, 3);
+        await w.receiveStock(product, cellA, 3);
         const doc = await w.draft(DocumentType.outboundWb);
         return () => w.documents.addOrUpdateLine(doc, 4, product);
       },
@@ -194,7 +194,7 @@ describe('addOrUpdateLine', () => {
 describe('updateLine', () => {
   /** A shipment line planned 5 with 2 picked, and 10 pieces in stock before the pick. */
   async function pickedShipmentLine(): Promise<{ doc: string; line: string }> {
-    await w.stock(product, cellA, 10);
+    await w.receiveStock(product, cellA, 10);
     const doc = await w.draft(DocumentType.outbound);
     const line = await w.line(doc, product, 5);
     await w.pick(doc, line, product, 2);
@@ -300,7 +300,7 @@ describe('updateLine', () => {
       async () => {
         const { doc, line } = await pickedShipmentLine();
         const other = await w.product('Q');
-        await w.stock(other, await w.cell('B-01'), 9);
+        await w.receiveStock(other, await w.cell('B-01'), 9);
         return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 5, productId: other });
       },
       InvalidDocumentException,
@@ -378,7 +378,7 @@ describe('removeLine', () => {
     [
       'a line that was received into a cell',
       async () => {
-        const { documentId, lineId } = await w.stock(product, cellA, 2);
+        const { documentId, lineId } = await w.receiveStock(product, cellA, 2);
         return () => w.documents.removeLine({ documentId, lineId });
       },
       InvalidDocumentException,
@@ -390,7 +390,7 @@ describe('removeLine', () => {
   });
 
   it('removes a line without operations; the worked receipt stays deletable', async () => {
-    const { documentId, lineId } = await w.stock(product, cellA, 2);
+    const { documentId, lineId } = await w.receiveStock(product, cellA, 2);
     const spare = await w.line(documentId, product, 5);
     await w.documents.removeLine({ documentId, lineId: spare });
     expect((await w.db.getActiveDocumentLines(documentId)).map((line) => line.id)).toEqual([lineId]);
@@ -426,7 +426,7 @@ describe('complete', () => {
       'a draft whose only line is superseded',
       async () => {
         const doc = await w.draft(DocumentType.inbound);
-        await w.line(doc, product, 1, { superseded: true });
+        await w.line(doc, product, 1, { status: DocumentLineStatus.superseded });
         return () => w.documents.complete(doc);
       },
       InvalidDocumentException,
@@ -440,7 +440,7 @@ describe('complete', () => {
   it('posts the document and its created lines, unfulfilled ones too; superseded lines stay', async () => {
     const doc = await w.draft(DocumentType.inbound);
     const open = await w.line(doc, product, 4);
-    const old = await w.line(doc, product, 1, { superseded: true });
+    const old = await w.line(doc, product, 1, { status: DocumentLineStatus.superseded });
     await w.documents.complete(doc);
     expect((await w.documentRow(doc)).status).toBe(DocumentStatus.completed);
     expect((await w.lineRow(open)).lineStatus).toBe(DocumentLineStatus.posted);
@@ -480,7 +480,7 @@ describe('deleteWithRelatedData and restore', () => {
     [
       'restoring a shipment whose returned goods have left the cell',
       async () => {
-        await w.stock(product, cellA, 5);
+        await w.receiveStock(product, cellA, 5);
         const shipment = await w.draft(DocumentType.outbound);
         await w.pick(shipment, await w.line(shipment, product, 5), product, 5);
         await w.documents.deleteWithRelatedData(shipment);
@@ -494,9 +494,9 @@ describe('deleteWithRelatedData and restore', () => {
     [
       'restoring a receipt whose cell now holds another product',
       async () => {
-        const { documentId } = await w.stock(product, cellA, 5);
+        const { documentId } = await w.receiveStock(product, cellA, 5);
         await w.documents.deleteWithRelatedData(documentId);
-        await w.stock(await w.product('Q-7'), cellA, 1);
+        await w.receiveStock(await w.product('Q-7'), cellA, 1);
         return () => w.documents.restore(documentId);
       },
       InvalidDocumentException,

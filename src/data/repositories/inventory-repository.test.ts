@@ -111,7 +111,7 @@ describe('sessions and counts', () => {
 
   it.each<[string, (w: WarehouseFixture, repo: InventoryRepository) => Promise<string>, new (message: string) => Error, string]>([
     ['a missing session', () => Promise.resolve('no-such-document'), InventoryException, 'Сессия не найдена'],
-    ['a deleted session', (w) => w.document(DocumentType.inventory, { deleted: true }), InventoryException, 'Сессия не найдена'],
+    ['a deleted session', (w) => w.document(DocumentType.inventory, { deletedAt: new Date() }), InventoryException, 'Сессия не найдена'],
     ['a document of another type', (w) => w.document(DocumentType.internal), InventoryException, 'Неверный тип документа'],
     [
       'a posted session',
@@ -273,7 +273,7 @@ describe('applyCorrections', () => {
         const a = await w.cell('A-01');
         const p = await w.product('P', { hasExpiration: true });
         const batch = await w.batch(p, 2, { expires: MARCH, remaining: 0 });
-        await w.stock(batch, a, 2);
+        await w.stockItem(batch, a, 2);
         await w.count(session, a, p, 5);
       },
       LocationExpirationConflictException,
@@ -285,7 +285,7 @@ describe('applyCorrections', () => {
         const a = await w.cell('A-01');
         const p = await w.product('P-7');
         const batch = await w.batch(p, 5, { remaining: 2 });
-        await w.stock(batch, a, 5);
+        await w.stockItem(batch, a, 5);
         await w.count(session, a, p, 0);
       },
       InventoryException,

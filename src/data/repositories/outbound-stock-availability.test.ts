@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ColumnValue, DocumentLinesCompanion } from '../../core/database/app-database';
-import { DocumentStatus, DocumentType } from '../../domain/enums';
+import { DocumentLineStatus, DocumentStatus, DocumentType } from '../../domain/enums';
 import { failureOf, OperationsFixture } from './operations-test-fixture';
 import { OutboundAvailabilityScope } from './outbound-stock-availability';
 import { InsufficientAvailableStockException } from './repository-errors';
@@ -16,9 +16,9 @@ afterEach(() => w.close());
 
 describe('free stock', () => {
   it('counts inactive cells, never goes below 0, and leaves out the given line', async () => {
-    await w.stock(product, await w.cell('A-01'), 6);
+    await w.receiveStock(product, await w.cell('A-01'), 6);
     const inactive = await w.cell('B-01');
-    await w.stock(product, inactive, 4);
+    await w.receiveStock(product, inactive, 4);
     await w.setCellActive(inactive, false);
     const shipment = await w.draft(DocumentType.outbound);
     const line = await w.line(shipment, product, 12);
@@ -61,7 +61,7 @@ describe('free stock', () => {
       0,
       10,
     ],
-    ['a superseded line', async () => w.line(await w.draft(DocumentType.outbound), product, 5, { superseded: true }), 0, 10],
+    ['a superseded line', async () => w.line(await w.draft(DocumentType.outbound), product, 5, { status: DocumentLineStatus.superseded }), 0, 10],
     [
       'a line of a deleted draft',
       async () => {
@@ -76,7 +76,7 @@ describe('free stock', () => {
     ['a line of another product', async () => w.line(await w.draft(DocumentType.outbound), await w.product('Q'), 5), 0, 10],
   ];
   it.each(reservations)('%s reserves the expected amount', async (_name, setup, reserved, available) => {
-    await w.stock(product, await w.cell('A-01'), 10);
+    await w.receiveStock(product, await w.cell('A-01'), 10);
     await setup(w);
     expect(await w.availability.getReservedQuantity({ productId: product, excludeLineId: null })).toBe(reserved);
     expect(await w.availability.getAvailableForOutbound({ productId: product, excludeLineId: null })).toBe(available);
@@ -86,7 +86,7 @@ describe('free stock', () => {
 describe('assertReservationAvailable', () => {
   beforeEach(async () => {
     // 5 in stock, 2 reserved by another draft: 3 free.
-    await w.stock(product, await w.cell('A-01'), 5);
+    await w.receiveStock(product, await w.cell('A-01'), 5);
     await w.line(await w.draft(DocumentType.outbound), product, 2);
   });
 

@@ -109,7 +109,7 @@ describe('delete', () => {
   it.each<[string, (w: WarehouseFixture, productId: string) => Promise<unknown>]>([
     ['a batch, even an empty one', (w, id) => w.batch(id, 5, { remaining: 0 })],
     ['a line of a draft shipment', async (w, id) => w.line(await w.document(DocumentType.outbound), id, 3)],
-    ['a line of a deleted document', async (w, id) => w.line(await w.document(DocumentType.outboundWb, { deleted: true }), id, 3)],
+    ['a line of a deleted document', async (w, id) => w.line(await w.document(DocumentType.outboundWb, { deletedAt: new Date() }), id, 3)],
     [
       'an inventory count',
       async (w, id) => w.count(await w.document(DocumentType.inventory), await w.cell('A-01'), id, 0),

@@ -84,7 +84,7 @@ describe('moveStockLine', () => {
     ],
     [
       'a row whose batch is missing',
-      async (w) => ({ stockItemId: await w.stock('no-batch', await w.cell('A-09'), 5), to: await w.cell('Z-01'), quantity: 1 }),
+      async (w) => ({ stockItemId: await w.stockItem('no-batch', await w.cell('A-09'), 5), to: await w.cell('Z-01'), quantity: 1 }),
       StockOperationsException,
       'Партия не найдена',
     ],
@@ -179,7 +179,7 @@ describe('mergeLocations', () => {
     const first = await w.put(p, a, 3, { number: 'L-1' });
     const second = await w.put(p, a, 2, { number: 'L-2' });
     await w.put(p, b, 7, { number: 'L-0' });
-    await w.stock(second.batchId, b, 1);
+    await w.stockItem(second.batchId, b, 1);
 
     await repo.mergeLocations({ fromLocationId: a, toLocationId: b });
     expect(await w.stockOf(p)).toEqual({ 'B-01': 13 });

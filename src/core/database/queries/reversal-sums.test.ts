@@ -114,11 +114,11 @@ async function journal() {
   const reverse = (documentId: string, batchId: string, target: string, quantity: number, cell: { from?: string; to?: string }, lineId: string | null) =>
     f.movement({ documentId, batchId, type: MovementType.reversal, quantity, lineId, from: cell.from, to: cell.to, reverses: target, at: next(), comment: 'Сторно' });
 
-  const apple = await f.product('A-1', 'Яблоко');
-  const pear = await f.product('P-1', 'Груша');
-  const cellA = await f.location('A');
-  const cellB = await f.location('B');
-  const cellGone = await f.location('Z');
+  const apple = await f.product('A-1', { name: 'Яблоко' });
+  const pear = await f.product('P-1', { name: 'Груша' });
+  const cellA = await f.cell('A');
+  const cellB = await f.cell('B');
+  const cellGone = await f.cell('Z');
 
   const receipt = await f.document(DocumentType.inbound, { number: 'ПР-1' });
   const appleLine = await f.line(receipt, apple, 30);

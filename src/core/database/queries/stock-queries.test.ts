@@ -14,11 +14,11 @@ describe('earliest-expiry candidates', () => {
     const other = await f.product('Q');
     const docEarly = await f.document(DocumentType.inbound, { createdAt: at(0), deletedAt: at(500) });
     const docLate = await f.document(DocumentType.inbound, { createdAt: at(100) });
-    const cell = await f.location('A');
-    const inactive = await f.location('Z', false);
+    const cell = await f.cell('A');
+    const inactive = await f.cell('Z', false);
     const stockOf = async (number: string, doc: string, expires: Date | null, where: string, qty = 5, remaining = qty) => {
       const batch = await f.batch(product, doc, { number, expires, initial: qty, remaining });
-      await f.stock(batch, where, qty);
+      await f.stockItem(batch, where, qty);
     };
     await stockOf('undated-late', docLate, null, cell);
     await stockOf('mar5', docEarly, day(3, 5), cell);
@@ -28,7 +28,7 @@ describe('earliest-expiry candidates', () => {
     await stockOf('zero-row', docEarly, day(2, 2), cell, 0, 5);
     await stockOf('zero-batch', docEarly, day(2, 3), cell, 5, 0);
     const otherBatch = await f.batch(other, docEarly, { number: 'other', expires: day(1, 1) });
-    await f.stock(otherBatch, cell, 5);
+    await f.stockItem(otherBatch, cell, 5);
 
     const all = await db.getFefoPickCandidates(product);
     expect(all.map((c) => c.batchNumber)).toEqual(['mar1', 'mar5', 'undated-early', 'undated-late']);
@@ -82,8 +82,8 @@ describe('reservation and physical stock', () => {
     const product = await f.product('P');
     const doc = await f.document(DocumentType.inbound);
     const batch = await f.batch(product, doc);
-    await f.stock(batch, await f.location('A', false), 4);
-    await f.stock(batch, await f.location('B'), 3);
+    await f.stockItem(batch, await f.cell('A', false), 4);
+    await f.stockItem(batch, await f.cell('B'), 3);
     expect(await db.getPhysicalStockQuantity(product)).toBe(7);
     expect(await db.getPhysicalStockQuantity('none')).toBe(0);
   });
@@ -96,17 +96,17 @@ describe('placement rules of a cell', () => {
     const other = await f.product('Q-SKU');
     const doc = await f.document(DocumentType.inbound);
     const cells = {
-      empty: await f.location('A-empty'),
-      dated: await f.location('B-dated'),
-      undated: await f.location('C-undated'),
-      foreign: await f.location('D-foreign'),
-      inactive: await f.location('E-inactive', false),
-      zero: await f.location('F-zero'),
+      empty: await f.cell('A-empty'),
+      dated: await f.cell('B-dated'),
+      undated: await f.cell('C-undated'),
+      foreign: await f.cell('D-foreign'),
+      inactive: await f.cell('E-inactive', false),
+      zero: await f.cell('F-zero'),
     };
-    await f.stock(await f.batch(product, doc, { expires: day(5, 1) }), cells.dated, 3);
-    await f.stock(await f.batch(product, doc), cells.undated, 3);
-    await f.stock(await f.batch(other, doc), cells.foreign, 3);
-    await f.stock(await f.batch(other, doc), cells.zero, 0);
+    await f.stockItem(await f.batch(product, doc, { expires: day(5, 1) }), cells.dated, 3);
+    await f.stockItem(await f.batch(product, doc), cells.undated, 3);
+    await f.stockItem(await f.batch(other, doc), cells.foreign, 3);
+    await f.stockItem(await f.batch(other, doc), cells.zero, 0);
     return { db, product, other, cells };
   }
 
@@ -164,14 +164,14 @@ describe('placement rules of a cell', () => {
 
   it('lists the stock lines of a cell by product name and batch number', async () => {
     const { db, f } = await setUp();
-    const beta = await f.product('B', 'Бета', { hasExpiration: true });
-    const alpha = await f.product('A', 'Альфа');
+    const beta = await f.product('B', { name: 'Бета', hasExpiration: true });
+    const alpha = await f.product('A', { name: 'Альфа' });
     const doc = await f.document(DocumentType.inbound);
-    const cell = await f.location('X', false);
-    await f.stock(await f.batch(beta, doc, { number: '2', expires: day(4, 1) }), cell, 1);
-    await f.stock(await f.batch(beta, doc, { number: '1' }), cell, 2);
-    await f.stock(await f.batch(alpha, doc, { number: '9' }), cell, 3);
-    await f.stock(await f.batch(alpha, doc, { number: '0' }), cell, 0);
+    const cell = await f.cell('X', false);
+    await f.stockItem(await f.batch(beta, doc, { number: '2', expires: day(4, 1) }), cell, 1);
+    await f.stockItem(await f.batch(beta, doc, { number: '1' }), cell, 2);
+    await f.stockItem(await f.batch(alpha, doc, { number: '9' }), cell, 3);
+    await f.stockItem(await f.batch(alpha, doc, { number: '0' }), cell, 0);
     const lines = await db.getStockLinesInLocation(cell);
     expect(lines.map((l) => [l.productName, l.batchNumber, l.quantityInCell])).toEqual([
       ['Альфа', '9', 3],
@@ -244,9 +244,9 @@ describe('placements of a receipt', () => {
     const otherDoc = await f.document(DocumentType.inbound);
     const lineA = await f.line(doc, product, 30);
     const lineB = await f.line(doc, product, 30);
-    const cellA = await f.location('A');
-    const cellB = await f.location('B');
-    const gone = await f.location('G');
+    const cellA = await f.cell('A');
+    const cellB = await f.cell('B');
+    const gone = await f.cell('G');
 
     const partly = await f.receive(doc, lineB, product, cellB, 10, { number: 'N2' });
     await f.movement({ documentId: doc, batchId: partly.batchId, type: MovementType.reversal, quantity: 4, lineId: lineB, from: cellB, reverses: partly.movementId });
@@ -279,14 +279,14 @@ describe('single-row reads', () => {
     const { db, f } = await setUp();
     const product = await f.product('P');
     const doc = await f.document(DocumentType.inventory);
-    const cell = await f.location('A');
+    const cell = await f.cell('A');
     const batch = await f.batch(product, doc);
     await db.customStatement('DROP INDEX uq_stock_batch_location');
     await db.customStatement('DROP INDEX uq_inventory_count');
     expect(await db.getStockItemByBatchAndLocation({ batchId: batch, locationId: cell })).toBeNull();
-    await f.stock(batch, cell, 1);
+    await f.stockItem(batch, cell, 1);
     expect((await db.getStockItemByBatchAndLocation({ batchId: batch, locationId: cell }))?.quantity).toBe(1);
-    await f.stock(batch, cell, 2);
+    await f.stockItem(batch, cell, 2);
     await f.count(doc, cell, product, 1);
     await f.count(doc, cell, product, 2);
     await expect(db.getStockItemByBatchAndLocation({ batchId: batch, locationId: cell })).rejects.toThrow('Too many elements');
