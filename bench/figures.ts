@@ -152,11 +152,8 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
   for (const line of targets.receiveLines) {
     const dated = Number(line.has_expiration) !== 0;
     const available = await db.getLocationsAvailableForProduct(String(line.product_id), dated);
-    const holding = new Set((await db.getLocationsWithSameProduct({
-      productId: String(line.product_id),
-      excludeLocationId: '',
-      isDated: dated,
-    })).map((location) => location.id));
+    const same = await db.getLocationsWithSameProduct({ productId: String(line.product_id), excludeLocationId: '', isDated: dated });
+    const holding = new Set(same.map((location) => location.id));
     cell = available.find((location) => holding.has(location.id)) ?? available[0];
     if (cell) {
       receive = line;
@@ -359,9 +356,6 @@ export async function checkFreeStockSample(db: AppDatabase, sample: number): Pro
   const grouped = await loadFreeStockByProduct(db, chosen, null);
   const rule = new OutboundStockAvailability(db);
   let differing = 0;
-  for (const id of chosen) if ((await rule.getAvailableForOutbound({
-    productId: id,
-    excludeLineId: null,
-  })) !== grouped.get(id)) differing++;
+  for (const id of chosen) if ((await rule.getAvailableForOutbound({ productId: id })) !== grouped.get(id)) differing++;
   return `free-stock map equals the per-product rule on ${chosen.length - differing} of ${chosen.length} sampled products`;
 }

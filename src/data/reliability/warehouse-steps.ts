@@ -364,10 +364,9 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       const product = await nth(db, step.product, PRODUCTS);
       if (product === null) return;
       const barcode = `46000000${step.barcode}`;
-      await attempt(`add barcode ${barcode} to ${str(product, 'sku')}`, () => w.products.addBarcode({
-        productId: str(product, 'id'),
-        barcode,
-      }));
+      await attempt(`add barcode ${barcode} to ${str(product, 'sku')}`, () =>
+        w.products.addBarcode({ productId: str(product, 'id'), barcode }),
+      );
       return;
     }
     case 'removeBarcode': {
@@ -400,12 +399,8 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       const number = `N-${step.number}`;
       let documentId: string | null = null;
       await attempt(`create ${step.kind} draft ${number}`, async () => {
-        documentId = (await w.documents.createDraft({
-          comment: null,
-          docNumber: number,
-          externalId: null,
-          type: documentTypes[step.kind],
-        })).id;
+        const draft = await w.documents.createDraft({ comment: null, docNumber: number, externalId: null, type: documentTypes[step.kind] });
+        documentId = draft.id;
       });
       if (documentId === null) return;
       const id: string = documentId;
@@ -447,10 +442,9 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
     case 'removeLine': {
       const line = await nth(db, step.line, lineOfType(`${DocumentType.inbound}, ${SHIPPING_TYPES}`));
       if (line === null) return;
-      await attempt(`remove line ${str(line, 'id')}`, () => w.documents.removeLine({
-        documentId: str(line, 'document_id'),
-        lineId: str(line, 'id'),
-      }));
+      await attempt(`remove line ${str(line, 'id')}`, () =>
+        w.documents.removeLine({ documentId: str(line, 'document_id'), lineId: str(line, 'id') }),
+      );
       return;
     }
     case 'receive': {
