@@ -23,6 +23,17 @@ export interface FeatureScaffoldProps {
   backIfCanPop?: boolean;
   /** Replaces the arrow's default action (popping the page). */
   onBack?: () => void;
+  /**
+   * Default true: the body scrolls, with room under it for the floating buttons. A screen
+   * whose own list scrolls sets false and keeps that room at the list's end.
+   */
+  bodyScrolls?: boolean;
+}
+
+/** The room a scrolling body leaves under its end for the floating buttons. */
+export function floatingButtonsRoom(showHomeFab: boolean, hasOwnButton: boolean): number {
+  if (!showHomeFab && !hasOwnButton) return 0;
+  return showHomeFab && hasOwnButton ? 160 : 88;
 }
 
 /** The frame of every screen: app bar with back arrow, title and actions; the body scrolls under it. */
@@ -35,6 +46,7 @@ export function FeatureScaffold({
   showHomeFab = false,
   backIfCanPop = false,
   onBack,
+  bodyScrolls = true,
 }: FeatureScaffoldProps): JSX.Element {
   const navigator = useNavigator();
   const canPop = useCanPop();
@@ -69,7 +81,13 @@ export function FeatureScaffold({
         </Toolbar>
       </AppBar>
       {/* Room under the content, so its end can scroll clear of the floating buttons. */}
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', pb: showHomeFab || floatingActionButton ? (floatingActionButton && showHomeFab ? '160px' : '88px') : 0 }}>
+      <Box
+        sx={
+          bodyScrolls
+            ? { flex: 1, minHeight: 0, overflow: 'auto', pb: `${floatingButtonsRoom(showHomeFab, Boolean(floatingActionButton))}px` }
+            : { flex: 1, minHeight: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column' }
+        }
+      >
         {body}
       </Box>
       {showHomeFab || floatingActionButton ? (
