@@ -201,9 +201,12 @@ describe('the document list', () => {
     const today = new Date();
     const two = (n: number) => String(n).padStart(2, '0');
     const day = (d: Date) => `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
+    // It opens on the six days before today up to today, whatever was stored.
+    const weekAgo = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 6);
+    await expect.poll(() => picker.getByTestId('date-range-summary').textContent()).toBe(`${day(weekAgo)} – ${day(today)}`);
+    await shot('date-range-dialog');
     await picker.getByRole('gridcell', { name: String(today.getDate()), exact: true }).click();
     await expect.poll(() => picker.getByTestId('date-range-summary').textContent()).toBe(`${day(today)} – …`);
-    await shot('date-range-dialog');
     await picker.getByRole('button', { name: 'Сохранить' }).click();
     await chip(day(today)).waitFor();
     expect(await chip(day(today)).getAttribute('aria-pressed')).toBe('true');

@@ -58,11 +58,7 @@ async function mount(url: string, options: { marketplace?: boolean } = {}): Prom
   return WarehouseFixture.over(store.get(appDatabaseProvider));
 }
 
-const currentUrl = () => {
-  const state = navigator!.state;
-  const top = state.root.at(-1) ?? state.branches[state.currentBranch]!.at(-1)!;
-  return top.url;
-};
+const currentUrl = () => navigator!.currentUrl;
 
 const documents = async (w: WarehouseFixture) =>
   (await w.db.customSelect('SELECT doc_number, doc_type, external_id, comment, deleted_at FROM documents ORDER BY doc_number', [])).map((row) => ({
@@ -109,7 +105,7 @@ describe('the create-document sheet', () => {
     fireEvent.change(await within(sheet()).findByLabelText('ID заказа в маркетплейсе (необязательно)'), { target: { value: ' 777 ' } });
     fireEvent.change(within(sheet()).getByLabelText('Номер заказа *'), { target: { value: ' З-1 ' } });
     await act(() => appSettingsNotifier(store).setMarketplaceIntegrationEnabled(false));
-    await waitFor(() => expect((within(sheet()).getByLabelText('Тип') as HTMLInputElement).value).toBe('Расход'));
+    await waitFor(() => expect(within(sheet()).getByLabelText<HTMLInputElement>('Тип').value).toBe('Расход'));
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Создать черновик' }));
     await waitFor(() => expect(currentUrl()).toMatch(/^\/outbound\?documentId=/));
     expect(await documents(w)).toEqual([{ doc_number: 'З-1', doc_type: DocumentType.outbound, external_id: null, comment: null, deleted_at: null }]);
@@ -126,8 +122,8 @@ describe('the create-document sheet', () => {
     expect(dialog.textContent).toContain('Заказ с таким номером уже существует. Нельзя использовать один номер дважды — укажите другой номер.');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Понятно' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Номер уже занят' })).toBeNull());
-    expect((within(sheet()).getByLabelText('Номер заказа *') as HTMLInputElement).value).toBe('Z-1');
-    expect((within(sheet()).getByLabelText('Комментарий') as HTMLTextAreaElement).value).toBe('срочно');
+    expect(within(sheet()).getByLabelText<HTMLInputElement>('Номер заказа *').value).toBe('Z-1');
+    expect(within(sheet()).getByLabelText<HTMLTextAreaElement>('Комментарий').value).toBe('срочно');
     expect(within(sheet()).getByRole('button', { name: 'Создать черновик' }).hasAttribute('disabled')).toBe(false);
     expect((await documents(w)).map((d) => d.doc_number)).toEqual(['z-1']);
   });
