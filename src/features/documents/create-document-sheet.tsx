@@ -93,12 +93,12 @@ export function CreateDocumentSheet({ initialType, allowedTypes, close }: Create
       const createdType = effectiveDocumentType(type, filterCreatableTypesForMarketplace(allowedTypes, marketplaceNow));
       let created;
       try {
-        created = await store.get(documentRepositoryProvider).createDraft(
+        created = await store.get(documentRepositoryProvider).createDraft({
           comment,
-          number,
-          marketplaceNow && isMarketplaceType(createdType) ? externalId : null,
-          createdType,
-        );
+          docNumber: number,
+          externalId: marketplaceNow && isMarketplaceType(createdType) ? externalId : null,
+          type: createdType,
+        });
       } catch (error) {
         if (error instanceof DuplicateDocumentNumberException) {
           if (stillShown()) await showDuplicateDocumentNumberDialog(createdType);

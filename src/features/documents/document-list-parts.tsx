@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { Document } from '../../core/database/app-database';
-import { floatingButtonsRoom } from '../../shared/widgets/feature-scaffold';
+import { useFloatingButtonsRoom } from '../../shared/widgets/feature-scaffold';
 import type { ListState } from './documents-providers';
 
 export function errorText(error: unknown): string {
@@ -28,9 +28,8 @@ export function CentredProgress(): JSX.Element {
 }
 
 // Room at the list's end, so its last card scrolls clear of the home button.
-const listFooterHeight = floatingButtonsRoom(true, false);
 function ListFooter(): JSX.Element {
-  return <Box sx={{ height: listFooterHeight }} />;
+  return <Box sx={{ height: useFloatingButtonsRoom() }} />;
 }
 
 export interface DocumentListProps {

@@ -7,7 +7,7 @@ import { AppTheme } from '../../core/theme/app-theme';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
 import { AppNavigator } from '../../core/router/app-navigator';
-import { appRouteTable } from '../../core/router/app-router';
+import { appRouteTable } from '../../app/app-routes';
 import { NavigatorHost } from '../../core/router/navigator-host';
 import { settingsKeys } from '../../core/settings/app-settings';
 import { appSettingsNotifier, appSettingsProvider } from '../../core/settings/providers';
@@ -170,7 +170,7 @@ describe('confirmAndDeleteDocument', () => {
     const cell = await w.cell('A-01');
     const receipt = await w.document(DocumentType.inbound, { number: 'ПР-5', status: DocumentStatus.completed });
     const batch = await w.batch(product, 5, { documentId: receipt, remaining: 2 });
-    await w.stock(batch, cell, 2);
+    await w.stockItem(batch, cell, 2);
     await w.movement({ documentId: receipt, batchId: batch, type: MovementType.inbound, at: new Date(), quantity: 5, to: cell });
     const before = await w.snapshot();
     const result = confirmAndDeleteDocument(() => true, store, receipt);

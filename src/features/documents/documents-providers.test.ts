@@ -134,7 +134,7 @@ describe('filtered lists over the store', () => {
     await w.document(DocumentType.inbound, { number: 'ПР-1', status: DocumentStatus.completed });
     await w.document(DocumentType.internal, { number: 'Объединение ячеек-1', status: DocumentStatus.completed });
     await w.document(DocumentType.outboundWb, { number: 'WB-1' });
-    await w.document(DocumentType.outbound, { number: 'ГОНЕ', deleted: true });
+    await w.document(DocumentType.outbound, { number: 'ГОНЕ', deletedAt: new Date() });
     const numbers = () => {
       const state = store.get(filteredDocumentsProvider);
       return state.state === 'data' ? state.value.map((d) => d.docNumber).sort() : state.state;
@@ -173,7 +173,7 @@ describe('filtered lists over the store', () => {
     eightDaysAgo.setDate(eightDaysAgo.getDate() - 8);
     const old = await w.document(DocumentType.inbound, { number: 'СТАРЫЙ' });
     await w.db.customStatement('UPDATE documents SET deleted_at = ? WHERE id = ?', [eightDaysAgo, old], ['documents']);
-    await w.document(DocumentType.inbound, { number: 'Свежий', deleted: true });
+    await w.document(DocumentType.inbound, { number: 'Свежий', deletedAt: new Date() });
     const stop = store.sub(filteredDeletedDocumentsProvider, () => {});
     const numbers = () => {
       const state = store.get(filteredDeletedDocumentsProvider);

@@ -8,7 +8,7 @@ import { AppTheme } from '../../core/theme/app-theme';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
 import { AppNavigator } from '../../core/router/app-navigator';
-import { appRouteTable } from '../../core/router/app-router';
+import { appRouteTable } from '../../app/app-routes';
 import { NavigatorHost } from '../../core/router/navigator-host';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentStatus, DocumentType } from '../../domain/enums';
