@@ -134,7 +134,7 @@ export function CreateDocumentSheet({ initialType, allowedTypes, close }: Create
       }}
     >
       <Stack spacing={2}>
-        <Typography variant="h5" component="h2">
+        <Typography variant="titleLarge" component="h2">
           Новый документ
         </Typography>
         {creatable.length < 2 ? (

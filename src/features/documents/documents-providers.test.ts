@@ -11,6 +11,8 @@ import { documentOpenRoute } from './document-navigation';
 import {
   deletedDocumentDatePresetProvider,
   deletedDocumentSearchProvider,
+  documentDetailProvider,
+  documentProvider,
   documentCustomDateRangeProvider,
   documentDatePresetProvider,
   documentFilterGroupProvider,
@@ -187,5 +189,20 @@ describe('filtered lists over the store', () => {
     store.set(deletedDocumentDatePresetProvider, DocumentDatePreset.all);
     expect(numbers()).toEqual(['СТАРЫЙ']);
     stop();
+  });
+
+  it('one document: the detail also yields a deleted one, the list lookup never does', async () => {
+    store = createStore();
+    store.set(databaseConnectionFactoryAtom, () => openNodeConnection());
+    const w = WarehouseFixture.over(store.get(appDatabaseProvider));
+    const live = await w.document(DocumentType.inbound, { number: 'ЖИВОЙ' });
+    const gone = await w.document(DocumentType.inbound, { number: 'УДАЛЁН', deletedAt: new Date() });
+    const atoms = [documentDetailProvider(live), documentDetailProvider(gone), documentProvider(live), documentProvider(gone), documentDetailProvider('нет')];
+    const stops = atoms.map((a) => store.sub(a, () => {}));
+    await vi.waitFor(() => expect(atoms.map((a) => store.get(a)?.docNumber ?? store.get(a))).toEqual(['ЖИВОЙ', 'УДАЛЁН', 'ЖИВОЙ', null, null]));
+    await w.db.customStatement('UPDATE documents SET deleted_at = ? WHERE id = ?', [new Date(), live], ['documents']);
+    await vi.waitFor(() => expect(store.get(documentProvider(live))).toBeNull());
+    expect(store.get(documentDetailProvider(live))?.deletedAt).toBeInstanceOf(Date);
+    for (const stop of stops) stop();
   });
 });
