@@ -46,6 +46,8 @@ async function open(at: string): Promise<void> {
 }
 
 async function screenshot(name: string): Promise<void> {
+  // Lets switches and ripples settle first.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: join(screensDir, `${name}.png`) });
 }
 
@@ -82,6 +84,12 @@ async function waitForSnack(text: string): Promise<void> {
   await snack(text).waitFor();
 }
 
+/** Waits out a snack bar (a pointer resting on it would hold it). */
+async function snackGone(text: string): Promise<void> {
+  await page.mouse.move(200, 60);
+  await snack(text).waitFor({ state: 'detached' });
+}
+
 describe('the cell list and the cell form', () => {
   it('creates, edits, deactivates and deletes a cell, and refuses to delete a cell with stock', async () => {
     await open('/locations');
@@ -99,7 +107,6 @@ describe('the cell list and the cell form', () => {
     await field.fill('X'.repeat(40));
     expect((await field.inputValue()).length).toBe(32);
     await field.fill('  a-05 ');
-    await screenshot('form-new');
     await sheet().getByRole('button', { name: 'Добавить' }).click();
     await waitForSnack('Ячейка добавлена');
     await card('A-05').waitFor();
@@ -109,6 +116,8 @@ describe('the cell list and the cell form', () => {
     // The same code again: refused, and the sheet keeps what was typed.
     await active().getByRole('button', { name: 'Ячейка', exact: true }).click();
     await sheet().getByLabel('Код ячейки *').fill('a-05');
+    await snackGone('Ячейка добавлена');
+    await screenshot('form-new');
     await sheet().getByRole('button', { name: 'Добавить' }).click();
     await waitForSnack('Ячейка с таким кодом уже существует');
     expect(await sheet().getByLabel('Код ячейки *').inputValue()).toBe('a-05');
@@ -116,6 +125,7 @@ describe('the cell list and the cell form', () => {
     await sheet().waitFor({ state: 'detached' });
     expect(await codes()).toEqual(['A-05']);
 
+    await snackGone('Ячейка с таким кодом уже существует');
     await card('A-05').click();
     await sheet().getByRole('heading', { name: 'Редактировать ячейку' }).waitFor();
     expect(await sheet().getByLabel('Код ячейки *').inputValue()).toBe('A-05');
@@ -127,11 +137,12 @@ describe('the cell list and the cell form', () => {
     await card('A-06').waitFor();
     expect(await card('A-06').textContent()).toContain('Отключена');
     expect(await cell('A-06')).toEqual({ code: 'A-06', is_active: 0 });
-    await screenshot('list');
 
     await sql("INSERT INTO locations (id, code, is_active) VALUES ('stocked', 'B-01', 1)", [], ['locations']);
     await putStock('stocked');
     await card('B-01').waitFor();
+    await snackGone('Ячейка сохранена');
+    await screenshot('list');
     await active().getByRole('button', { name: 'Удалить ячейку B-01' }).click();
     await dialog().getByText('Код: B-01', { exact: true }).waitFor();
     await dialog().getByRole('button', { name: 'Удалить' }).click();
@@ -149,6 +160,15 @@ describe('the cell list and the cell form', () => {
     await waitForSnack('Ячейка удалена');
     await card('A-06').waitFor({ state: 'detached' });
     expect(await codes()).toEqual(['B-01']);
+
+    // A failure outside the repository's family is told, not swallowed: the list and a save both say so.
+    await sql('ALTER TABLE locations RENAME TO locations_away', [], ['locations']);
+    await active().getByText(/^Ошибка: .*no such table: locations/).waitFor();
+    await active().getByRole('button', { name: 'Ячейка', exact: true }).click();
+    await sheet().getByLabel('Код ячейки *').fill('C-01');
+    await sheet().getByRole('button', { name: 'Добавить' }).click();
+    await page.locator('.notistack-SnackbarContainer').getByText(/^Ошибка: .*no such table: locations/).waitFor();
+    await sheet().getByRole('button', { name: 'Добавить' }).waitFor();
   });
 
   it('keeps the search text when the tab is shown again, and offers to reset a search that finds nothing', async () => {
@@ -332,6 +352,8 @@ describe('the bulk wizard', () => {
     await card('A-01').waitFor();
     expect((await codes()).length).toBe(4074);
     expect(await cards().count()).toBeLessThan(60);
+    await snackGone('Создано ячеек: 2574');
+    await screenshot('list-large');
 
     await active().getByPlaceholder('Поиск по коду ячейки').fill('z-99');
     await card('Z-99').waitFor();
