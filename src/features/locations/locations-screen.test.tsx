@@ -72,7 +72,7 @@ describe('the cells tab', () => {
     await screen.findByText('Ничего не найдено');
     fireEvent.click(screen.getByRole('button', { name: 'Сбросить поиск' }));
     await screen.findByText(/Ячеек пока нет\./);
-    expect((screen.getByPlaceholderText('Поиск по коду ячейки') as HTMLInputElement).value).toBe('');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('Поиск по коду ячейки').value).toBe('');
     fireEvent.click(screen.getByRole('button', { name: 'Добавить ячейку' }));
     await waitFor(() => expect(sheet().getByText('Новая ячейка')).toBeTruthy());
   });
@@ -131,7 +131,7 @@ describe('the cell form', () => {
     type('a-05');
     fireEvent.click(sheet().getByRole('button', { name: 'Добавить' }));
     expect(await screen.findByText('Ячейка с таким кодом уже существует')).toBeTruthy();
-    expect((sheet().getByLabelText('Код ячейки *') as HTMLInputElement).value).toBe('a-05');
+    expect(sheet().getByLabelText<HTMLInputElement>('Код ячейки *').value).toBe('a-05');
     expect(settled).not.toHaveBeenCalled();
     act(() => dismissAllModals());
     expect(await result).toBeUndefined();

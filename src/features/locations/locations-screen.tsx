@@ -1,4 +1,4 @@
-import { forwardRef, useEffect, useRef, useState, type JSX } from 'react';
+import { forwardRef, useEffect, useRef, useState, type JSX, type ReactNode } from 'react';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import Box from '@mui/material/Box';
@@ -93,7 +93,7 @@ async function confirmDeleteDialog(code: string): Promise<boolean> {
 
 // The gap between cards, as padding inside each item so the list measures it with the item.
 const listComponents: Components<Location> = {
-  Item: forwardRef<HTMLDivElement, { children?: React.ReactNode }>(function Item({ children, ...rest }, ref) {
+  Item: forwardRef<HTMLDivElement, { children?: ReactNode }>(function Item({ children, ...rest }, ref) {
     return (
       <div ref={ref} {...rest} style={{ padding: '0 16px 8px' }}>
         {children}
