@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { AppDatabase } from '../src/core/database/app-database';
 import { openNodeConnection } from '../src/core/database/engine/node-connection';
 import { buildFigures, checkFreeStockSample, factsOf, type WarehouseFacts } from './figures';
+import { cellFigures } from './cell-figures';
 import { generateWarehouse, type Warehouse } from './generate';
 import {
   formatNotMeasured,
@@ -212,6 +213,8 @@ async function main(): Promise<void> {
 
   const context = { db, warehouse: facts, runs: options.runs };
   const { figures, notMeasured } = await buildFigures(context);
+  const cells = await cellFigures(context);
+  figures.push(...cells.figures);
   out();
   out(header());
   const results: FigureResult[] = [];
@@ -283,6 +286,7 @@ async function main(): Promise<void> {
     }
   }
   native.close();
+  await cells.close();
   await db.close();
 }
 
