@@ -13,6 +13,7 @@ import type { FigureSpec } from './harness';
 const COLUMNS = 26;
 const LEVELS = 99;
 const OTHER_CELLS = 1_500;
+const largestGroup = { columnCount: COLUMNS, levelCount: LEVELS, startLetter: 'A' };
 
 /** The list's next emission after the subscription's first, as the open cells tab receives it. */
 function nextEmission(query: WatchedQuery<Location[]>): { ready: Promise<void>; next: Promise<Location[]>; close(): void } {
@@ -76,13 +77,13 @@ export async function cellFigures(ctx: FigureContext): Promise<{ figures: Figure
       traced: false,
       prepare: listen,
       run: async () => {
-        const result = await repository.createGroup(COLUMNS, LEVELS, 'A');
+        const result = await repository.createGroup(largestGroup);
         check(result.created, COLUMNS * LEVELS, 'created');
         check((await listening!.next).length, COLUMNS * LEVELS + OTHER_CELLS, 'listed');
       },
       cleanUp: async () => {
         stopListening();
-        await repository.deleteGroup(COLUMNS, LEVELS, 'A');
+        await repository.deleteGroup(largestGroup);
       },
     },
     {
@@ -92,7 +93,7 @@ export async function cellFigures(ctx: FigureContext): Promise<{ figures: Figure
       budgetMs: 100,
       traced: false,
       prepare: async () => {
-        if ((await repository.getByCode('Z-99')) === null) await repository.createGroup(COLUMNS, LEVELS, 'A');
+        if ((await repository.getByCode('Z-99')) === null) await repository.createGroup(largestGroup);
       },
       run: async () => {
         check((await repository.findExistingByCodes(planned)).length, COLUMNS * LEVELS, 'found');
@@ -105,11 +106,11 @@ export async function cellFigures(ctx: FigureContext): Promise<{ figures: Figure
       budgetMs: 1000,
       traced: false,
       prepare: async () => {
-        if ((await repository.getByCode('Z-99')) === null) await repository.createGroup(COLUMNS, LEVELS, 'A');
+        if ((await repository.getByCode('Z-99')) === null) await repository.createGroup(largestGroup);
         await listen();
       },
       run: async () => {
-        const result = await repository.deleteGroup(COLUMNS, LEVELS, 'A');
+        const result = await repository.deleteGroup(largestGroup);
         check(result.deleted, COLUMNS * LEVELS, 'deleted');
         check((await listening!.next).length, OTHER_CELLS, 'listed');
       },
@@ -133,7 +134,7 @@ export async function cellFigures(ctx: FigureContext): Promise<{ figures: Figure
       },
       run: async () => {
         try {
-          await warehouse.deleteGroup(COLUMNS, LEVELS, 'A');
+          await warehouse.deleteGroup(largestGroup);
         } catch (error) {
           if (error instanceof LocationBulkDeleteBlockedException) return;
           throw error;

@@ -306,7 +306,7 @@ describe('the bulk wizard', () => {
     await heading('Режим создания').waitFor();
     expect(await active().getByRole('button', { name: /^Один столбец/ }).getAttribute('aria-pressed')).toBe('true');
     // The arrow goes one step back as well.
-    await active().getByRole('button', { name: 'Back' }).click();
+    await active().getByRole('button', { name: 'Назад' }).click();
     await heading('Что сделать?').waitFor();
     expect(path()).toBe('/locations/bulk');
     await page.goBack();

@@ -249,7 +249,7 @@ export function LocationBulkWizardScreen(): JSX.Element {
       } else {
         const columns = parsePositiveInt(inputs.columnCount);
         if (columns === null) return;
-        result = await repository.createGroup(columns, levels, inputs.startLetter);
+        result = await repository.createGroup({ columnCount: columns, levelCount: levels, startLetter: inputs.startLetter });
       }
       if (!shown.current) return;
       showSuccessSnackBar(createdMessage(result.created, result.skipped));
@@ -270,11 +270,11 @@ export function LocationBulkWizardScreen(): JSX.Element {
       const repository = store.get(locationRepositoryProvider);
       let result;
       if (inputs.mode === LocationBulkMode.singleColumn) {
-        result = await repository.deleteSingleColumn(inputs.columnLetter, levels, inputs.deleteSide);
+        result = await repository.deleteSingleColumn({ letter: inputs.columnLetter, levelCount: levels, side: inputs.deleteSide });
       } else {
         const columns = parsePositiveInt(inputs.columnCount);
         if (columns === null) return;
-        result = await repository.deleteGroup(columns, levels, inputs.startLetter);
+        result = await repository.deleteGroup({ columnCount: columns, levelCount: levels, startLetter: inputs.startLetter });
       }
       if (!shown.current) return;
       if (result.deleted === 0) {

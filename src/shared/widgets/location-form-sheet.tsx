@@ -3,9 +3,7 @@ import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Location } from '../../core/database/app-database';
@@ -14,6 +12,7 @@ import { locationRepositoryProvider } from '../../data/repositories/location-rep
 import { RepositoryException } from '../../data/repositories/repository-errors';
 import { showBottomSheet } from './modal-host';
 import { showErrorSnackBar } from './snack-bars';
+import { SwitchRow } from './switch-row';
 
 /** The code column's length: the field never holds more than the table takes. */
 export const locationCodeMaxLength = locationsColumns.find((column) => column.name === 'code')?.maxLength ?? 32;
@@ -117,12 +116,7 @@ export function LocationFormSheet({ location, close }: LocationFormSheetProps): 
           slotProps={{ htmlInput: { autoCapitalize: 'characters', autoComplete: 'off', maxLength: locationCodeMaxLength } }}
           fullWidth
         />
-        <FormControlLabel
-          control={<Switch checked={isActive} onChange={(_, checked) => setIsActive(checked)} />}
-          label="Доступна для операций"
-          labelPlacement="start"
-          sx={{ justifyContent: 'space-between', ml: 0 }}
-        />
+        <SwitchRow title="Доступна для операций" checked={isActive} onChange={setIsActive} />
         <Button type="submit" variant="contained" size="large" disabled={saving}>
           {saving ? <CircularProgress size={22} aria-label="Сохранение" /> : isEdit ? 'Сохранить' : 'Добавить'}
         </Button>
