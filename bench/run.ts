@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { AppDatabase } from '../src/core/database/app-database';
 import { openNodeConnection } from '../src/core/database/engine/node-connection';
 import { buildFigures, checkFreeStockSample, factsOf, type WarehouseFacts } from './figures';
+import { documentListFigures } from './document-list';
 import { cellFigures } from './cell-figures';
 import { generateWarehouse, type Warehouse } from './generate';
 import {
@@ -213,6 +214,8 @@ async function main(): Promise<void> {
 
   const context = { db, warehouse: facts, runs: options.runs };
   const { figures, notMeasured } = await buildFigures(context);
+  const documentList = await documentListFigures();
+  figures.push(...documentList.figures);
   const cells = await cellFigures(context);
   figures.push(...cells.figures);
   out();
@@ -286,6 +289,7 @@ async function main(): Promise<void> {
     }
   }
   native.close();
+  await documentList.close();
   await cells.close();
   await db.close();
 }
