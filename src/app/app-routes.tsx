@@ -111,7 +111,9 @@ function OutboundRoute(): JSX.Element {
 
 function InventoryRoute(): JSX.Element {
   const [search] = useSearchParams();
-  return <InventoryScreen documentId={optionalQuery(search, 'documentId')} />;
+  const documentId = optionalQuery(search, 'documentId');
+  // A new session id starts the screen afresh.
+  return <InventoryScreen key={documentId ?? ''} documentId={documentId} />;
 }
 
 export const appRouteTable: RouteTable = {
