@@ -209,9 +209,9 @@ const LocationChoiceChip = memo(function LocationChoiceChip({ code, isEmpty, sel
   );
 });
 
-// Three chips a row; past a few rows the group scrolls on its own, so that the count form
+// Two chips a row (a code with " · пусто" fits); past a few rows the group scrolls on its own, so that the count form
 // under it stays in reach however many cells the warehouse has.
-const chipColumns = 3;
+const chipColumns = 2;
 const chipRowHeight = 44;
 const chipRowsShown = 5;
 
@@ -243,6 +243,7 @@ function LocationPicker({ selectedLocationId, onSelected }: { selectedLocationId
       ) : null}
       {ordered.length > 0 ? (
         <VirtuosoGrid
+          role="group"
           aria-label="Ячейки"
           style={{ height: Math.min(rows, chipRowsShown) * chipRowHeight }}
           data={ordered}
