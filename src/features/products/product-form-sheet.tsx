@@ -190,7 +190,11 @@ export function ProductFormSheet({ product, onSaved }: ProductFormSheetProps): J
         <TextField
           label="SKU *"
           value={sku}
-          onChange={(event) => setSku(event.target.value)}
+          onChange={(event) => {
+            setSku(event.target.value);
+            // The message of the last save goes once the field is edited; the check itself waits for the next save.
+            setFieldErrors((errors) => ({ ...errors, sku: false }));
+          }}
           error={fieldErrors.sku}
           helperText={fieldErrors.sku ? 'Укажите SKU' : undefined}
           slotProps={{ htmlInput: { maxLength: skuMaxLength, autoCapitalize: 'characters', autoComplete: 'off' } }}
@@ -199,7 +203,10 @@ export function ProductFormSheet({ product, onSaved }: ProductFormSheetProps): J
         <TextField
           label="Название *"
           value={name}
-          onChange={(event) => setName(event.target.value)}
+          onChange={(event) => {
+            setName(event.target.value);
+            setFieldErrors((errors) => ({ ...errors, name: false }));
+          }}
           error={fieldErrors.name}
           helperText={fieldErrors.name ? 'Укажите название' : undefined}
           slotProps={{ htmlInput: { maxLength: nameMaxLength, autoComplete: 'off' } }}
