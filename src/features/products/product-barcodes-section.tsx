@@ -287,7 +287,7 @@ export function ProductBarcodesSection({ productId, pendingBarcodes, onPendingCh
         return;
       }
       try {
-        await store.get(productRepositoryProvider).addBarcode(productId, code, label);
+        await store.get(productRepositoryProvider).addBarcode({ barcode: code, label, productId });
       } catch (error) {
         if (!(error instanceof RepositoryException)) throw error;
         if (shown.current) await reject(error.message);
@@ -321,7 +321,7 @@ export function ProductBarcodesSection({ productId, pendingBarcodes, onPendingCh
     const label = await chooseBarcodeLabel(row.label);
     if (label === undefined || !shown.current) return;
     try {
-      await store.get(productRepositoryProvider).updateBarcodeLabel(row.id, label);
+      await store.get(productRepositoryProvider).updateBarcodeLabel({ barcodeId: row.id, label });
     } catch (error) {
       if (!(error instanceof RepositoryException)) throw error;
       void showBarcodeError(error.message);

@@ -150,7 +150,8 @@ export function ProductFormSheet({ product, onSaved }: ProductFormSheetProps): J
         });
       } else {
         // With the integration off its fields are hidden: the stored codes are kept, never erased.
-        await repository.update(product, {
+        await repository.update({
+          product,
           sku,
           name,
           hasExpiration,
@@ -158,7 +159,7 @@ export function ProductFormSheet({ product, onSaved }: ProductFormSheetProps): J
           wbNmId: withMarketplace ? wb : product.wbNmId,
           ozonOfferId: withMarketplace ? ozon : product.ozonOfferId,
         });
-        for (const entry of codes) await repository.addBarcode(product.id, entry.barcode, entry.label);
+        for (const entry of codes) await repository.addBarcode({ barcode: entry.barcode, label: entry.label, productId: product.id });
         saved = (await repository.getBySku(sku)) ?? product;
       }
       onSaved(saved);

@@ -10,7 +10,7 @@ import { CameraError, platform, type FrameDetector } from '../../platform';
 import { collectValues, frameRegionUnderWindow, scanWindowHeight, scanWindowIn, scanWindowWidth } from './scan-window';
 import { showCodePicker } from './code-picker';
 import { pushPagelessPage } from '../../core/router/root-navigator-key';
-import { coverOpenModals } from '../../shared/widgets/modal-host';
+import { coverOpenModals } from '../widgets/modal-host';
 
 /** Pause between two looks at the camera. */
 const detectionInterval = 250;
