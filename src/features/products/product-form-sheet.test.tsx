@@ -199,6 +199,21 @@ describe('the product form', () => {
     expect(await rows('SELECT barcode FROM product_barcodes ORDER BY barcode')).toEqual([{ barcode: 'MINE' }, { barcode: 'SECOND' }]);
   });
 
+  it('stores an edited product\'s codes at once: a scanned code is added, a removed one goes without asking', async () => {
+    await mount();
+    const id = await w.product('R-1', { name: 'Код' });
+    await w.productBarcode(id, 'OLD');
+    vi.mocked(openBarcodeScanner).mockResolvedValueOnce(' 4600000000017 ');
+    open((await w.db.getProductById(id))!);
+    await screen.findByText('OLD');
+    fireEvent.click(screen.getByRole('button', { name: 'Сканировать' }));
+    await screen.findByText('4600000000017');
+    const old = screen.getByText('OLD').closest('li')!;
+    fireEvent.click(within(old).getByRole('button', { name: 'Удалить' }));
+    await vi.waitFor(() => expect(screen.queryByText('OLD')).toBeNull());
+    expect(await rows('SELECT barcode, label FROM product_barcodes')).toEqual([{ barcode: '4600000000017', label: 'Штука' }]);
+  });
+
   it.each([
     { marketplace: false, stored: { wb: '111', ozon: 'OZ-1' } },
     { marketplace: true, stored: { wb: '222', ozon: null } },
