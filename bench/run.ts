@@ -9,6 +9,7 @@ import { AppDatabase } from '../src/core/database/app-database';
 import { openNodeConnection } from '../src/core/database/engine/node-connection';
 import { catalogFigures } from './catalog';
 import { buildFigures, checkFreeStockSample, factsOf, type WarehouseFacts } from './figures';
+import { documentListFigures } from './document-list';
 import { generateWarehouse, type Warehouse } from './generate';
 import {
   formatNotMeasured,
@@ -214,6 +215,8 @@ async function main(): Promise<void> {
   const context = { db, warehouse: facts, runs: options.runs };
   const { figures, notMeasured } = await buildFigures(context);
   figures.push(...(await catalogFigures(context)));
+  const documentList = await documentListFigures();
+  figures.push(...documentList.figures);
   out();
   out(header());
   const results: FigureResult[] = [];
@@ -285,6 +288,7 @@ async function main(): Promise<void> {
     }
   }
   native.close();
+  await documentList.close();
   await db.close();
 }
 
