@@ -4,10 +4,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import bwipjs from 'bwip-js/node';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent, serveApp, tempDir, type StaticServer } from './harness';
+import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
 
 const scannedCode = '4006381333931';
-const screens = '/work/notes/screens/catalog';
+// Pictures for looking at, not compared: SCREENSHOTS_DIR puts them elsewhere.
+const screens = process.env.SCREENSHOTS_DIR ?? join(projectRoot, '.cache', 'screenshots', 'catalog');
 
 let server: StaticServer;
 let context: BrowserContext;
