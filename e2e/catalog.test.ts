@@ -240,7 +240,7 @@ describe('the catalog', () => {
     await expect.poll(cardNames).toEqual(['Banana', 'Кефир', 'Молоко 2,5 %']);
     expect(await select("SELECT COUNT(*) AS n FROM product_barcodes WHERE product_id = 'p-apple'")).toEqual([{ n: 0 }]);
 
-    // A batch shipped to the last piece still keeps the product.
+    // A batch shipped to the last unit still keeps the product.
     await sql("INSERT INTO documents (id, doc_number, doc_type, status) VALUES ('d-1', 'ПР-1', 0, 1)", [], ['documents']);
     await sql(
       "INSERT INTO batches (id, product_id, document_id, batch_number, initial_quantity, remaining_quantity) VALUES ('bt-1', 'p-banana', 'd-1', 'B-1', 5, 0)",
