@@ -22,7 +22,7 @@ export interface ScanTextFieldProps {
   onChanged?: (text: string) => void;
   autofocus?: boolean;
   successFeedbackOnScan?: boolean;
-  /** The most characters the user can type. */
+  /** The most a user can type; a camera scan may still set a longer text, which the caller checks. */
   maxLength?: number;
 }
 
@@ -80,7 +80,7 @@ export function ScanTextField({
       onKeyDown={onKeyDown}
       inputRef={bound.inputRef}
       slotProps={{
-        htmlInput: { maxLength, autoCapitalize: textCapitalization === 'characters' ? 'characters' : 'none', autoComplete: 'off', enterKeyHint: 'done' },
+        htmlInput: { autoCapitalize: textCapitalization === 'characters' ? 'characters' : 'none', autoComplete: 'off', enterKeyHint: 'done', maxLength },
         input: {
           endAdornment: (
             <InputAdornment position="end">
