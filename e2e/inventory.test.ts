@@ -118,6 +118,10 @@ async function seedWarehouse(): Promise<void> {
     [],
     ['batches'],
   );
+  await seedStock();
+}
+
+async function seedStock(): Promise<void> {
   await sql(
     "INSERT INTO stock_items (id, batch_id, location_id, quantity) VALUES ('s1', 'b1', 'l1', 10), ('s2', 'b2', 'l2', 5), ('s5', 'b2', 'l5', 4), ('s3', 'b3', 'l3', 7)",
     [],
@@ -273,6 +277,13 @@ describe('sessions, back and refusals', () => {
     // Nothing counted: every stocked position is a shortage of its whole quantity.
     await active().getByLabel('Расхождения: 4').waitFor();
     await active().getByLabel('Совпало: 0').waitFor();
+    // The stock goes elsewhere before the tap: the apply reads afresh, finds nothing to do and writes nothing.
+    await sql('DELETE FROM stock_items', [], ['stock_items']);
+    await button('Принять изменения (4)').click();
+    await snack('Расхождений нет').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await select('SELECT status FROM documents WHERE doc_type = 5')).toEqual([{ status: 0 }]);
+    await seedStock();
     await page.goBack();
     await title('Ещё').waitFor();
     expect(path()).toBe('/more');

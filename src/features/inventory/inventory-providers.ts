@@ -1,11 +1,11 @@
 import { atom, type Atom, type Getter } from 'jotai';
 import { atomWithObservable, unwrap } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
-import type { Document } from '../../core/database/app-database';
+import type { Document, Product } from '../../core/database/app-database';
 import type { InventoryCountView, InventoryDiscrepancy, LocationStockLine } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
 import type { AsyncValue, Store } from '../../core/settings/providers';
-import { documentsStreamProvider, locationsStreamProvider } from '../../data/providers/stream-providers';
+import { allProductBarcodesProvider, documentsStreamProvider, locationsStreamProvider, productsStreamProvider } from '../../data/providers/stream-providers';
 import { inventoryRepositoryProvider } from '../../data/repositories/inventory-repository';
 import { stockOperationsRepositoryProvider } from '../../data/repositories/stock-operations-repository';
 import { DocumentStatus, DocumentType } from '../../domain/enums';
@@ -173,3 +173,21 @@ export const expectedStockInLocationSource = atomFamily((locationId: string) =>
 
 /** The expected lines of a cell as the checklist shows them. */
 export const expectedStockInLocationProvider = atomFamily((locationId: string) => asyncState(expectedStockInLocationSource(locationId)));
+
+/** What the suggestion of the next SKU reads of the catalog, from its watched lists. */
+export interface SuggestionCatalog {
+  readonly bySku: ReadonlyMap<string, Product>;
+  readonly withBarcodes: ReadonlySet<string>;
+}
+
+/** The catalog once both its lists are there; undefined while either loads or has failed. */
+export const suggestionCatalogProvider = atom((get): SuggestionCatalog | undefined => {
+  try {
+    const products = get(productsStreamProvider);
+    const barcodes = get(allProductBarcodesProvider);
+    if (products === undefined || barcodes === undefined) return undefined;
+    return { bySku: new Map(products.map((product) => [product.sku, product])), withBarcodes: new Set(barcodes.map((row) => row.productId)) };
+  } catch {
+    return undefined;
+  }
+});

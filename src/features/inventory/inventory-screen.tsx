@@ -65,6 +65,7 @@ import {
   locationIdsWithStockProvider,
   locationsStateProvider,
   stockedLocationsGenerationAtom,
+  suggestionCatalogProvider,
   type ExpectedCellLine,
 } from './inventory-providers';
 
@@ -530,6 +531,8 @@ export function InventoryScreen({ documentId: initialDocumentId }: { documentId?
   // Only the newest suggestion fills the product field.
   const suggestion = useRef(0);
 
+  // Kept watched while the screen is open, for the suggestion of the next SKU.
+  useAtomValue(suggestionCatalogProvider);
   // The stocked cells are read afresh each time the screen opens.
   useEffect(() => bump(store, stockedLocationsGenerationAtom), [store]);
 
@@ -542,10 +545,12 @@ export function InventoryScreen({ documentId: initialDocumentId }: { documentId?
       if (!wanted()) return;
       const counts = await firstInventoryCounts(store, sessionId);
       if (!wanted()) return;
+      // From the watched catalog when it is there: no query per product.
+      const catalog = store.get(suggestionCatalogProvider);
       const products = store.get(productRepositoryProvider);
       const sku = await suggestNextSku(expected, counts, cell.code, {
-        hasBarcodes: (id) => products.hasBarcodes(id),
-        getBySku: (text) => products.getBySku(text),
+        hasBarcodes: (id) => (catalog ? Promise.resolve(catalog.withBarcodes.has(id)) : products.hasBarcodes(id)),
+        getBySku: (text) => (catalog ? Promise.resolve(catalog.bySku.get(text.trim()) ?? null) : products.getBySku(text)),
         stillWanted: wanted,
       });
       if (sku === undefined || !wanted()) return;
