@@ -344,7 +344,7 @@ function ExpectedRow({ line, counted, revealed, onReveal }: { line: ExpectedCell
     else icon = <CheckCircleIcon sx={{ color: green }} aria-label="Совпало" />;
     textColour = state.difference === 0 ? green : 'error.main';
   } else {
-    icon = <RadioButtonUncheckedIcon sx={{ color: 'divider' }} aria-label="Не посчитано" />;
+    icon = <RadioButtonUncheckedIcon sx={{ color: (theme) => theme.palette.scheme.outline }} aria-label="Не посчитано" />;
     textColour = state.kind === 'hidden' ? 'error.main' : 'text.secondary';
   }
   return (
