@@ -91,7 +91,7 @@ describe('sums and summaries', () => {
   });
 
   it('summarises the document groups', () => {
-    const summaries = (kind: MovementReportKind, list = of(kind)) =>
+    const summaries = (kind: MovementReportKind, list: readonly MovementRecordView[] = of(kind)) =>
       Object.fromEntries(groupMovementsByDocument(list).map((g) => [g.docNumber, movementGroupSummary(g.movements)]));
     expect(summaries(inbound)).toEqual({ 'ПР-1': '2 движ. (1 отмен.) · 12 шт.' });
     expect(summaries(outbound)).toEqual({ 'WB-1': '1 движ. (2 отмен.) · 2 шт.', 'РА-2': '0 движ. (2 отмен.) · 0 шт.' });

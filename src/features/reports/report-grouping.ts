@@ -196,9 +196,9 @@ export function inboundRelocatedMovementIds(all: readonly MovementRecordView[]):
     const from = normLocationCode(m.fromLocationCode);
     if (from === '') continue;
     let bySku = latest.get(m.productSku);
-    if (!bySku) latest.set(m.productSku, (bySku = new Map()));
+    if (!bySku) latest.set(m.productSku, (bySku = new Map<string, Map<string, number>>()));
     let byBatch = bySku.get(m.batchNumber);
-    if (!byBatch) bySku.set(m.batchNumber, (byBatch = new Map()));
+    if (!byBatch) bySku.set(m.batchNumber, (byBatch = new Map<string, number>()));
     const time = m.timestamp.getTime();
     if ((byBatch.get(from) ?? -Infinity) < time) byBatch.set(from, time);
   }
