@@ -31,7 +31,15 @@ function fakePicker<O, T>() {
     calls.push(options);
     return new Promise<T | undefined>((resolve) => (answer = resolve));
   };
-  return { pick, calls, answer: (value: T | undefined) => act(async () => answer(value)) };
+  return {
+    pick,
+    calls,
+    answer: (value: T | undefined) =>
+      act(async () => {
+        answer(value);
+        await Promise.resolve();
+      }),
+  };
 }
 
 describe('ReportDateFilterBar', () => {
