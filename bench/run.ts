@@ -22,6 +22,7 @@ import {
   type FigureResult,
 } from './harness';
 import { loadWarehouse } from './load';
+import { reportFigures } from './report-figures';
 import { whatIfs } from './what-if';
 
 interface Options {
@@ -212,6 +213,7 @@ async function main(): Promise<void> {
 
   const context = { db, warehouse: facts, runs: options.runs };
   const { figures, notMeasured } = await buildFigures(context);
+  figures.push(...(await reportFigures(context, connection)));
   out();
   out(header());
   const results: FigureResult[] = [];

@@ -2,14 +2,23 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MovementRecordView } from '../database/models/movement-record-view';
 import { documentTypeLabel, movementTypeLabel } from '../../domain/enums';
 import { filterMovementsByKind } from '../../features/reports/report-grouping';
 import { MovementReportKind } from '../../features/reports/report-models';
 import { at, awkwardComment, openReportJournal, type JournalName, type ReportJournal } from '../../features/reports/test-support/report-journal';
-import { csvCell, movementsCsvHeader, movementsToCsv, stockBalancesCsvHeader, stockBalancesToCsv } from './csv-exporter';
-import { csvBlob, csvFileName } from './csv-share';
+import { resetPlatformServices, setPlatformServices } from '../../platform';
+import {
+  csvCell,
+  movementsCsvChunks,
+  movementsCsvHeader,
+  movementsToCsv,
+  stockBalancesCsvChunks,
+  stockBalancesCsvHeader,
+  stockBalancesToCsv,
+} from './csv-exporter';
+import { csvBlob, csvExportErrorMessage, csvFileName, shareCsvFile } from './csv-share';
 
 let j: ReportJournal;
 let folder: string;
@@ -137,5 +146,36 @@ describe('file', () => {
     ['inbound', new Date(2027, 0, 1, 0, 0), 'inbound_202711_00.csv'],
   ])('%s at %s is named %s', (prefix, now, name) => {
     expect(csvFileName(prefix, now)).toBe(name);
+  });
+});
+
+describe('sharing', () => {
+  afterEach(() => resetPlatformServices());
+
+  it('shares one text/csv file named by the time the export started', async () => {
+    const shared: [string, Blob, string | undefined][] = [];
+    setPlatformServices({
+      files: {
+        pick: () => Promise.resolve(null),
+        save: () => Promise.resolve(),
+        share: (name, data, text) => {
+          shared.push([name, data, text]);
+          return Promise.resolve('cancelled');
+        },
+      },
+    });
+    const movements = j.movements.slice(0, 3);
+    expect(await shareCsvFile('outbound', movementsCsvChunks(movements), new Date(2025, 2, 5, 9, 7))).toBe('cancelled');
+    const [name, blob, text] = shared[0]!;
+    expect([name, blob.type, text]).toEqual(['outbound_202535_97.csv', 'text/csv', 'Vessa Pallix']);
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(await blob.arrayBuffer())).toBe(`\uFEFF${movementsToCsv(movements)}`);
+  });
+
+  it('passes a failure of the share sheet to the caller', async () => {
+    setPlatformServices({
+      files: { pick: () => Promise.resolve(null), save: () => Promise.resolve(), share: () => Promise.reject(new Error('нет места')) },
+    });
+    const failure = await shareCsvFile('stock', stockBalancesCsvChunks([])).catch((error: unknown) => error);
+    expect(csvExportErrorMessage(failure)).toBe('Ошибка экспорта: нет места');
   });
 });

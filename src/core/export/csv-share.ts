@@ -12,11 +12,27 @@ export function csvBlob(chunks: Iterable<string>): Blob {
 }
 
 /**
- * Hands one CSV file to the share sheet (a download where files cannot be shared). A
- * failure is thrown to the caller, which shows it as an export error.
+ * The pieces of a file, built with a pause for the event loop after each one: the file of
+ * a whole journal takes a while, and the screen must keep answering meanwhile.
  */
-export function shareCsvFile(prefix: string, chunks: Iterable<string>, now: Date = new Date()): Promise<ShareOutcome> {
-  return platform.files.share(csvFileName(prefix, now), csvBlob(chunks), 'Vessa Pallix');
+export async function collectCsvPieces(chunks: Iterable<string>): Promise<string[]> {
+  const pieces: string[] = [];
+  for (const chunk of chunks) {
+    pieces.push(chunk);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return pieces;
+}
+
+/**
+ * Hands one CSV file to the share sheet (a download where files cannot be shared), named
+ * with the prefix and the time the export started. A failure is thrown to the caller,
+ * which shows it as an export error.
+ */
+export async function shareCsvFile(prefix: string, chunks: Iterable<string>, now: Date = new Date()): Promise<ShareOutcome> {
+  const name = csvFileName(prefix, now);
+  const blob = csvBlob(await collectCsvPieces(chunks));
+  return platform.files.share(name, blob, 'Vessa Pallix');
 }
 
 /** The text of a failed export. */
