@@ -17,8 +17,8 @@ const needsQuotes = /[",\n\r]/;
 /** One field: quotes doubled, and the whole wrapped in quotes when it holds a separator. */
 export function csvCell(value: string | null | undefined): string {
   if (value === null || value === undefined) return '';
-  const escaped = value.includes('"') ? value.replace(/"/g, '""') : value;
-  return needsQuotes.test(escaped) ? `"${escaped}"` : escaped;
+  if (!needsQuotes.test(value)) return value;
+  return `"${value.replace(/"/g, '""')}"`;
 }
 
 function two(n: number): string {
@@ -47,23 +47,34 @@ function csvStatus(m: MovementRecordView): string {
 }
 
 function movementRecord(m: MovementRecordView): string {
-  return [
-    formatCsvDateTime(m.timestamp),
-    movementTypeLabel(m.movementType),
-    m.docNumber,
-    documentTypeLabel(m.docType),
-    m.productSku,
-    m.productName,
-    m.batchNumber,
-    formatCsvDate(m.expirationDate),
-    String(csvQuantity(m)),
-    m.fromLocationCode,
-    m.toLocationCode,
-    m.comment,
-    csvStatus(m),
-  ]
-    .map(csvCell)
-    .join(',');
+  // One concatenation per record: a file of the whole journal has hundreds of thousands.
+  return (
+    csvCell(formatCsvDateTime(m.timestamp)) +
+    ',' +
+    csvCell(movementTypeLabel(m.movementType)) +
+    ',' +
+    csvCell(m.docNumber) +
+    ',' +
+    csvCell(documentTypeLabel(m.docType)) +
+    ',' +
+    csvCell(m.productSku) +
+    ',' +
+    csvCell(m.productName) +
+    ',' +
+    csvCell(m.batchNumber) +
+    ',' +
+    csvCell(formatCsvDate(m.expirationDate)) +
+    ',' +
+    String(csvQuantity(m)) +
+    ',' +
+    csvCell(m.fromLocationCode) +
+    ',' +
+    csvCell(m.toLocationCode) +
+    ',' +
+    csvCell(m.comment) +
+    ',' +
+    csvCell(csvStatus(m))
+  );
 }
 
 function stockRecord(line: StockBalanceView): string {
@@ -87,17 +98,16 @@ const CHUNK_RECORDS = 2000;
  * into a Blob piece by piece instead of one string of the whole file.
  */
 function* csvChunks<T>(header: string, rows: Iterable<T>, record: (row: T) => string): Generator<string> {
-  let chunk = `${header}\n`;
-  let count = 0;
+  // Joined per piece: a flat string, where repeated appends would leave a deep rope to flatten.
+  let lines: string[] = [header];
   for (const row of rows) {
-    chunk += `${record(row)}\n`;
-    if (++count === CHUNK_RECORDS) {
-      yield chunk;
-      chunk = '';
-      count = 0;
+    lines.push(record(row));
+    if (lines.length === CHUNK_RECORDS) {
+      yield `${lines.join('\n')}\n`;
+      lines = [];
     }
   }
-  if (chunk !== '') yield chunk;
+  if (lines.length > 0) yield `${lines.join('\n')}\n`;
 }
 
 export function movementsCsvChunks(movements: Iterable<MovementRecordView>): Generator<string> {

@@ -5,6 +5,8 @@ import { documentPresetRange, DocumentDatePreset } from '../../shared/utils/docu
 import { filterMovementsByDateRange } from './movement-report-date';
 import {
   buildSkuSliceRows,
+  filterDocumentGroupsBySearch,
+  filterLocationGroupsBySearch,
   filterMovementsByKind,
   filterMovementsBySearch,
   filterStockBySearch,
@@ -18,6 +20,8 @@ import {
   lastRelevantMovement,
   locationCodeForReport,
   movementGroupSummary,
+  movementSearchIndex,
+  sortMovementsBySku,
   stockExpirationSummary,
   sumActiveMovementQuantity,
 } from './report-grouping';
@@ -80,7 +84,28 @@ describe('search', () => {
     [internal, location, 'a-01 ', '', ['m5', 'm6', 'm7']],
     [internal, location, '→', '', []],
   ])('%s / %s / %j / %j', (kind, slice, search, batchSearch, expected) => {
-    expect(sorted(filterMovementsBySearch(of(kind), kind, slice, search, batchSearch))).toEqual(expected);
+    const found = filterMovementsBySearch(of(kind), kind, slice, search, batchSearch);
+    expect(sorted(found)).toEqual(expected);
+    // The providers' search over the same list kept in memory: the same movements, in order.
+    const search2 = movementSearchIndex(of(kind), (m) => m);
+    expect(names(search2(kind, slice, search, batchSearch))).toEqual(names(found));
+    expect(names(search2(kind, slice, search, batchSearch))).toEqual(names(found));
+  });
+
+  it.each<[MovementReportKind, string]>([
+    [inbound, ''],
+    [inbound, 'пр'],
+    [outbound, 'wb'],
+    [outbound, 'ра-2'],
+    [outbound, 'x'],
+  ])('%s: filtering the built groups by %j equals grouping the searched movements', (kind, text) => {
+    const shape = (groups: readonly { movements: readonly MovementRecordView[] }[]) => groups.map((g) => names(g.movements));
+    expect(shape(filterDocumentGroupsBySearch(groupMovementsByDocument(of(kind)), text))).toEqual(
+      shape(groupMovementsByDocument(filterMovementsBySearch(of(kind), kind, document, text, ''))),
+    );
+    expect(shape(filterLocationGroupsBySearch(groupMovementsByLocation(of(kind), kind), text))).toEqual(
+      shape(groupMovementsByLocation(filterMovementsBySearch(of(kind), kind, location, text, ''), kind)),
+    );
   });
 });
 
@@ -135,6 +160,19 @@ describe('SKU slice', () => {
     // SKU-A before SKU-B; newest first within a SKU (the pick and its return share a second).
     const order = outboundRows.map(([name]) => name);
     expect([order[0], new Set(order.slice(1, 3)), ...order.slice(3)]).toEqual(['rev5', new Set(['m8', 'rev4']), 'm11', 'm9']);
+  });
+
+  it('sorts by SKU and newest first also a list out of time order', () => {
+    const list = [
+      record({ id: 'b-old', productSku: 'B', timestamp: at(8) }),
+      record({ id: 'a-mid', productSku: 'A', timestamp: at(9) }),
+      record({ id: 'b-new', productSku: 'B', timestamp: at(12) }),
+      record({ id: 'a-new', productSku: 'A', timestamp: at(11) }),
+      record({ id: 'Z', productSku: 'Z', timestamp: at(1) }),
+      record({ id: 'a-old', productSku: 'A', timestamp: at(7) }),
+      record({ id: 'lower', productSku: 'a', timestamp: at(23) }),
+    ];
+    expect(sortMovementsBySku(list).map((m) => m.id)).toEqual(['a-new', 'a-mid', 'a-old', 'b-new', 'b-old', 'Z', 'lower']);
   });
 
   it.each<[string, Partial<MovementRecordView>, boolean]>([

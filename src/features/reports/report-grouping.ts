@@ -132,6 +132,62 @@ export function filterMovementsBySearch(
   return matches === null ? [...movements] : movements.filter(matches);
 }
 
+/**
+ * The search of one list kept in memory: every searched field is lower-cased once, on
+ * first use, so that a keystroke only compares texts. `movementOf` reads the movement of
+ * an item (a movement itself, or a row of the SKU slice). Gives the same items, in the
+ * same order, as `filterMovementsBySearch` on their movements.
+ */
+export function movementSearchIndex<T>(
+  items: readonly T[],
+  movementOf: (item: T) => MovementRecordView,
+): (kind: MovementReportKind, slice: MovementReportSlice, search: string, batchSearch: string) => readonly T[] {
+  const columns = new Map<string, string[]>();
+  const column = (name: string, read: (m: MovementRecordView) => string | null): string[] => {
+    let lowered = columns.get(name);
+    if (!lowered) columns.set(name, (lowered = items.map((item) => (read(movementOf(item)) ?? '').toLowerCase())));
+    return lowered;
+  };
+  const keep = (texts: string[], needle: string): T[] => items.filter((_item, i) => texts[i]!.includes(needle));
+  return (kind, slice, search, batchSearch) => {
+    const needle = searchNeedle(search);
+    if (kind === MovementReportKind.inbound && slice === MovementReportSlice.sku) {
+      const batchNeedle = searchNeedle(batchSearch);
+      if (batchNeedle === '') return needle === '' ? items : keep(column('sku', (m) => m.productSku), needle);
+      const batches = column('batch', (m) => m.batchNumber);
+      if (needle === '') return keep(batches, batchNeedle);
+      const skus = column('sku', (m) => m.productSku);
+      return items.filter((_item, i) => skus[i]!.includes(needle) && batches[i]!.includes(batchNeedle));
+    }
+    if (needle === '') return items;
+    switch (slice) {
+      case MovementReportSlice.sku:
+        return keep(column('sku', (m) => m.productSku), needle);
+      case MovementReportSlice.document:
+        return keep(column('document', (m) => m.docNumber), needle);
+      case MovementReportSlice.location:
+        if (kind === MovementReportKind.internal) {
+          const from = column('from', (m) => m.fromLocationCode);
+          const to = column('to', (m) => m.toLocationCode);
+          return items.filter((_item, i) => from[i]!.includes(needle) || to[i]!.includes(needle));
+        }
+        return keep(column(`key:${kind}`, (m) => locationCodeForReport(m, kind)), needle);
+    }
+  };
+}
+
+/** Document groups whose number holds the search text: the groups the search would leave. */
+export function filterDocumentGroupsBySearch(groups: readonly MovementDocumentGroup[], search: string): readonly MovementDocumentGroup[] {
+  const needle = searchNeedle(search);
+  return needle === '' ? groups : groups.filter((g) => contains(g.docNumber, needle));
+}
+
+/** Cell groups whose key holds the search text (receipts and shipments, whose search is the key). */
+export function filterLocationGroupsBySearch(groups: readonly MovementLocationGroup[], search: string): readonly MovementLocationGroup[] {
+  const needle = searchNeedle(search);
+  return needle === '' ? groups : groups.filter((g) => contains(g.key, needle));
+}
+
 // ---- sums, counts and the summary text ------------------------------------------------
 
 export function sumActiveMovementQuantity(movements: readonly MovementRecordView[]): number {
@@ -233,9 +289,25 @@ export function filterMovementsForSkuSlice(movements: readonly MovementRecordVie
   return movements.filter((m) => !(m.movementType === MovementType.inbound && m.isReversed));
 }
 
-/** SKU ascending, then newest first. */
+function isNewestFirst(list: readonly MovementRecordView[]): boolean {
+  for (let i = 1; i < list.length; i++) if (list[i - 1]!.timestamp.getTime() < list[i]!.timestamp.getTime()) return false;
+  return true;
+}
+
+/**
+ * SKU ascending, then newest first. The journal comes newest first already, so the
+ * movements are bucketed by SKU in their order and only the SKUs are sorted; a bucket
+ * out of time order is sorted on its own.
+ */
 export function sortMovementsBySku(movements: readonly MovementRecordView[]): MovementRecordView[] {
-  return [...movements].sort((a, b) => compareText(a.productSku, b.productSku) || b.timestamp.getTime() - a.timestamp.getTime());
+  const buckets = bucket(movements, (m) => m.productSku);
+  const result: MovementRecordView[] = [];
+  for (const sku of [...buckets.keys()].sort(compareText)) {
+    const list = buckets.get(sku)!;
+    if (!isNewestFirst(list)) list.sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
+    for (const m of list) result.push(m);
+  }
+  return result;
 }
 
 /**

@@ -14,8 +14,9 @@ import { reportRepositoryProvider } from '../../data/repositories/report-reposit
 import { filterMovementsByDateRange, movementReportEffectiveDateRange } from './movement-report-date';
 import {
   buildSkuSliceRows,
+  filterDocumentGroupsBySearch,
+  filterLocationGroupsBySearch,
   filterMovementsByKind,
-  filterMovementsBySearch,
   filterStockBySearch,
   groupMovementsByDocument,
   groupMovementsByLocation,
@@ -23,14 +24,15 @@ import {
   groupStockByLocation,
   groupStockBySku,
   inboundReportMarks,
-  movementSearchPredicate,
+  movementSearchIndex,
 } from './report-grouping';
 import {
+  MovementReportKind,
+  MovementReportSlice,
   StockReportMode,
   type InboundReportMarks,
   type MovementDocumentGroup,
   type MovementLocationGroup,
-  type MovementReportKind,
   type SkuSliceMovementRow,
   type StockBatchGroup,
   type StockLocationGroup,
@@ -69,15 +71,28 @@ const datedMovements = atomFamily(
     }),
 );
 
+// The search of the dated movements, its lower-cased fields made once per list.
+const datedSearch = atomFamily((kind: MovementReportKind) =>
+  atom((get) => {
+    const movements = get(datedMovements(kind));
+    return movements && movementSearchIndex(movements, (m: MovementRecordView) => m);
+  }),
+);
+
 /** The movements of one report after its kind, date and search filters, newest first. */
 export const filteredMovementsForReportProvider = atomFamily(
   (kind: MovementReportKind): Atom<Rows<MovementRecordView>> =>
     atom((get) => {
-      const movements = get(datedMovements(kind));
-      const search = get(movementReportSearchProvider(kind));
-      const batchSearch = get(movementReportBatchSearchProvider(kind));
-      const slice = get(movementReportSliceProvider(kind));
-      return movements && filterMovementsBySearch(movements, kind, slice, search, batchSearch);
+      const search = get(datedSearch(kind));
+      return (
+        search &&
+        search(
+          kind,
+          get(movementReportSliceProvider(kind)),
+          get(movementReportSearchProvider(kind)),
+          get(movementReportBatchSearchProvider(kind)),
+        )
+      );
     }),
 );
 
@@ -91,14 +106,15 @@ export const inboundReportMarksProvider = atomFamily(
 );
 
 // Sorted and marked once per emission and date range; the search then only filters.
-const datedSkuRows = atomFamily(
-  (kind: MovementReportKind): Atom<Rows<SkuSliceMovementRow>> =>
-    atom((get) => {
-      const all = get(movementsStreamProvider);
-      const dated = get(datedMovements(kind));
-      const marks = get(inboundReportMarksProvider(kind));
-      return all && dated && marks && buildSkuSliceRows(dated, kind, all, marks);
-    }),
+const datedSkuRows = atomFamily((kind: MovementReportKind) =>
+  atom((get) => {
+    const all = get(movementsStreamProvider);
+    const dated = get(datedMovements(kind));
+    const marks = get(inboundReportMarksProvider(kind));
+    if (!all || !dated || !marks) return undefined;
+    const rows = buildSkuSliceRows(dated, kind, all, marks);
+    return { rows, search: movementSearchIndex(rows, (row: SkuSliceMovementRow) => row.movement) };
+  }),
 );
 
 /** The rows of the SKU slice; loading again while the journal reloads after a refresh. */
@@ -106,29 +122,61 @@ export const skuSortedMovementsProvider = atomFamily(
   (kind: MovementReportKind): Atom<Rows<SkuSliceMovementRow>> =>
     atom((get) => {
       if (get(movementsStreamLoadingAtom)) return undefined;
-      const rows = get(datedSkuRows(kind));
-      if (rows === undefined) return undefined;
-      const matches = movementSearchPredicate(
-        kind,
-        get(movementReportSliceProvider(kind)),
-        get(movementReportSearchProvider(kind)),
-        get(movementReportBatchSearchProvider(kind)),
+      const sliceRows = get(datedSkuRows(kind));
+      return (
+        sliceRows &&
+        sliceRows.search(
+          kind,
+          get(movementReportSliceProvider(kind)),
+          get(movementReportSearchProvider(kind)),
+          get(movementReportBatchSearchProvider(kind)),
+        )
       );
-      return matches === null ? rows : rows.filter((row) => matches(row.movement));
     }),
 );
 
+const datedDocumentGroups = atomFamily((kind: MovementReportKind) =>
+  atom((get) => {
+    const movements = get(datedMovements(kind));
+    return movements && groupMovementsByDocument(movements);
+  }),
+);
+
+/**
+ * In the document slice the search is on the document number, which all movements of a
+ * group share: the groups built once per emission are filtered instead of built again.
+ */
 export const movementDocumentGroupsProvider = atomFamily(
   (kind: MovementReportKind): Atom<Rows<MovementDocumentGroup>> =>
     atom((get) => {
+      if (get(movementReportSliceProvider(kind)) === MovementReportSlice.document) {
+        const groups = get(datedDocumentGroups(kind));
+        return groups && filterDocumentGroupsBySearch(groups, get(movementReportSearchProvider(kind)));
+      }
       const movements = get(filteredMovementsForReportProvider(kind));
       return movements && groupMovementsByDocument(movements);
     }),
 );
 
+const datedLocationGroups = atomFamily((kind: MovementReportKind) =>
+  atom((get) => {
+    const movements = get(datedMovements(kind));
+    return movements && groupMovementsByLocation(movements, kind);
+  }),
+);
+
+/**
+ * In the cell slice of receipts and shipments the search is on the group's key: the
+ * groups built once per emission are filtered. The internal report searches the raw codes
+ * of each movement, so its groups are built from the filtered movements.
+ */
 export const movementLocationGroupsProvider = atomFamily(
   (kind: MovementReportKind): Atom<Rows<MovementLocationGroup>> =>
     atom((get) => {
+      if (kind !== MovementReportKind.internal && get(movementReportSliceProvider(kind)) === MovementReportSlice.location) {
+        const groups = get(datedLocationGroups(kind));
+        return groups && filterLocationGroupsBySearch(groups, get(movementReportSearchProvider(kind)));
+      }
       const movements = get(filteredMovementsForReportProvider(kind));
       return movements && groupMovementsByLocation(movements, kind);
     }),
