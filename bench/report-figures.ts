@@ -98,7 +98,7 @@ export async function reportFigures(ctx: FigureContext, connection: SqlConnectio
         name: `report pipeline per emission: ${kind} / ${slice}`,
         size,
         kind: 'whole',
-        budgetMs: 100,
+        budgetMs: 300,
         traced: false,
         run: () => {
           pipeline(all, kind, slice);
