@@ -3,11 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider, createStore } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../theme/app-theme';
-import { AppNavigator } from './app-navigator';
-import { appRouteTable } from './app-router';
-import { NavigatorHost } from './navigator-host';
-import { pushPagelessPage } from './root-navigator-key';
+import { AppTheme } from '../core/theme/app-theme';
+import { AppNavigator, NavigatorHost, pushPagelessPage } from '../core/router';
+import { appRouteTable } from './app-routes';
 
 const theme = AppTheme.dark;
 let navigator: AppNavigator;
@@ -123,7 +121,7 @@ describe('the tab shell', () => {
 
   it('the back arrow of the "more" tab goes to the dashboard tab', () => {
     mount('/more');
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     expect(top().title).toBe('Vessa Pallix');
   });
 
