@@ -37,7 +37,7 @@ export async function writeReportJournal(w: WarehouseFixture): Promise<Record<Jo
 
   const r1 = await w.document(DocumentType.inbound, { status: DocumentStatus.completed, number: 'ПР-1' });
   const l1 = await w.line(r1, anchor, 10, { status: DocumentLineStatus.superseded });
-  const l2 = await w.line(r1, anchor, 6, { fulfilled: 6 });
+  const l2 = await w.line(r1, anchor, 6, { fulfilled: 6, replacesLineId: l1 });
   const l3 = await w.line(r1, bolt, 10, { fulfilled: 6 });
   const batchA = await w.batch(anchor, 16, { number: 'B1', documentId: r1, expires: new Date(2027, 0, 31) });
   const batchB = await w.batch(bolt, 10, { number: 'B2', documentId: r1 });
@@ -49,7 +49,7 @@ export async function writeReportJournal(w: WarehouseFixture): Promise<Record<Jo
   const m3 = await w.movement({ documentId: r1, batchId: batchB, type: MovementType.inbound, at: at(10), quantity: 10, lineId: l3, to: b02 });
   const rev2 = await w.movement({ documentId: r1, batchId: batchB, type: MovementType.reversal, at: at(11), quantity: 4, lineId: l3, from: b02, reverses: m3 });
 
-  const gone = await w.document(DocumentType.inbound, { status: DocumentStatus.completed, number: 'ПР-УДАЛ', deleted: true });
+  const gone = await w.document(DocumentType.inbound, { status: DocumentStatus.completed, number: 'ПР-УДАЛ', deletedAt: at(12, 30) });
   const m4 = await w.movement({ documentId: gone, batchId: batchA, type: MovementType.inbound, at: at(12), quantity: 5, to: a01 });
 
   const t1 = await w.document(DocumentType.internal, { status: DocumentStatus.completed, number: 'Перемещение-1' });
