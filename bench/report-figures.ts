@@ -8,7 +8,7 @@ import type { SqlConnection } from '../src/core/database/engine/connection';
 import type { MovementRecordView } from '../src/core/database/models/movement-record-view';
 import { databaseConnectionFactoryAtom } from '../src/core/database/providers';
 import { movementsCsvChunks } from '../src/core/export/csv-exporter';
-import { csvBlob } from '../src/core/export/csv-share';
+import { csvBlob, encodeCsvPieces } from '../src/core/export/csv-share';
 import { clearPastBalanceCaches } from '../src/data/providers/past-balance-caches';
 import { filterMovementsByDateRange } from '../src/features/reports/movement-report-date';
 import {
@@ -66,7 +66,7 @@ const collect = ((): (() => void) => {
  * The heap the CSV file of every movement takes at its peak, sampled after every piece
  * and after the Blob: what a phone must hold besides the journal itself.
  */
-async function csvPeak(all: readonly MovementRecordView[]): Promise<{ peakMb: number; fileMb: number }> {
+function csvPeak(all: readonly MovementRecordView[]): { peakMb: number; fileMb: number } {
   collect();
   const usage = () => {
     const u = process.memoryUsage();
@@ -74,16 +74,14 @@ async function csvPeak(all: readonly MovementRecordView[]): Promise<{ peakMb: nu
   };
   const base = usage();
   let peak = 0;
-  const parts: string[] = [];
-  for (const chunk of movementsCsvChunks(all)) {
-    parts.push(chunk);
+  const pieces: Uint8Array<ArrayBuffer>[] = [];
+  for (const piece of encodeCsvPieces(movementsCsvChunks(all))) {
+    pieces.push(piece);
     peak = Math.max(peak, usage() - base);
   }
-  const blob = csvBlob(parts);
+  const blob = new Blob(pieces, { type: 'text/csv' });
   peak = Math.max(peak, usage() - base);
-  const bytes = await blob.arrayBuffer();
-  peak = Math.max(peak, usage() - base);
-  return { peakMb: peak / 1_048_576, fileMb: bytes.byteLength / 1_048_576 };
+  return { peakMb: peak / 1_048_576, fileMb: blob.size / 1_048_576 };
 }
 
 export async function reportFigures(ctx: FigureContext, connection: SqlConnection): Promise<FigureSpec[]> {
@@ -108,9 +106,9 @@ export async function reportFigures(ctx: FigureContext, connection: SqlConnectio
     }
   }
 
-  const peak = await csvPeak(all);
+  const peak = csvPeak(all);
   process.stdout.write(
-    `# CSV of every movement: ${peak.fileMb.toFixed(1)} MB file, peak ${peak.peakMb.toFixed(1)} MB of heap and buffers above the journal\n`,
+    `# CSV of every movement: ${peak.fileMb.toFixed(1)} MB file, peak ${peak.peakMb.toFixed(1)} MB of heap and buffers above the journal while it is built\n`,
   );
   figures.push({
     name: 'CSV of every movement (text and Blob)',
@@ -118,8 +116,9 @@ export async function reportFigures(ctx: FigureContext, connection: SqlConnectio
     kind: 'whole',
     budgetMs: 1500,
     traced: false,
-    run: async () => {
-      await csvBlob(movementsCsvChunks(all)).arrayBuffer();
+    run: () => {
+      csvBlob(movementsCsvChunks(all));
+      return Promise.resolve();
     },
     cleanUp: () => {
       collect();

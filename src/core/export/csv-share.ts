@@ -6,22 +6,32 @@ export function csvFileName(prefix: string, now: Date): string {
   return `${prefix}_${now.getFullYear()}${now.getMonth() + 1}${now.getDate()}_${now.getHours()}${now.getMinutes()}.csv`;
 }
 
-/** The file's bytes: the byte-order mark, then the text's pieces, encoded as UTF-8. */
+const encoder = new TextEncoder();
+
+/**
+ * The file's bytes piece by piece, the byte-order mark first. Each text piece is encoded
+ * as it comes and can go at once: a large file is held once as UTF-8, not also as text.
+ */
+export function* encodeCsvPieces(chunks: Iterable<string>): Generator<Uint8Array<ArrayBuffer>> {
+  yield encoder.encode(csvByteOrderMark);
+  for (const chunk of chunks) yield encoder.encode(chunk);
+}
+
 export function csvBlob(chunks: Iterable<string>): Blob {
-  return new Blob([csvByteOrderMark, ...chunks], { type: 'text/csv' });
+  return new Blob([...encodeCsvPieces(chunks)], { type: 'text/csv' });
 }
 
 /**
- * The pieces of a file, built with a pause for the event loop after each one: the file of
- * a whole journal takes a while, and the screen must keep answering meanwhile.
+ * The same Blob, with a pause for the event loop after each piece: the file of a whole
+ * journal takes a while, and the screen must keep answering meanwhile.
  */
-export async function collectCsvPieces(chunks: Iterable<string>): Promise<string[]> {
-  const pieces: string[] = [];
-  for (const chunk of chunks) {
-    pieces.push(chunk);
+export async function csvBlobInSteps(chunks: Iterable<string>): Promise<Blob> {
+  const pieces: Uint8Array<ArrayBuffer>[] = [];
+  for (const piece of encodeCsvPieces(chunks)) {
+    pieces.push(piece);
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
-  return pieces;
+  return new Blob(pieces, { type: 'text/csv' });
 }
 
 /**
@@ -31,7 +41,7 @@ export async function collectCsvPieces(chunks: Iterable<string>): Promise<string
  */
 export async function shareCsvFile(prefix: string, chunks: Iterable<string>, now: Date = new Date()): Promise<ShareOutcome> {
   const name = csvFileName(prefix, now);
-  const blob = csvBlob(await collectCsvPieces(chunks));
+  const blob = await csvBlobInSteps(chunks);
   return platform.files.share(name, blob, 'Vessa Pallix');
 }
 
