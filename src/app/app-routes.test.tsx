@@ -39,11 +39,11 @@ const tab = (label: string) => screen.getByRole('button', { name: label });
 
 describe('the route table', () => {
   it.each([
-    { url: '/documents', title: 'Документы', details: { Группа: 'all' } },
-    { url: '/documents?filter=inbound', title: 'Документы', details: { Группа: 'inbound' } },
-    { url: '/documents?filter=outbound', title: 'Документы', details: { Группа: 'outbound' } },
-    { url: '/documents?filter=Inbound', title: 'Документы', details: { Группа: 'all' } },
-    { url: '/documents?filter=', title: 'Документы', details: { Группа: 'all' } },
+    { url: '/documents', title: 'Документы', details: {} },
+    { url: '/documents?filter=inbound', title: 'Документы', details: {} },
+    { url: '/documents?filter=outbound', title: 'Документы', details: {} },
+    { url: '/documents?filter=Inbound', title: 'Документы', details: {} },
+    { url: '/documents?filter=', title: 'Документы', details: {} },
     { url: '/document/d-7', title: 'Документ', details: { Документ: 'd-7' } },
     { url: '/inbound', title: 'Приёмка', details: { Документ: 'нет' } },
     { url: '/inbound?documentId=', title: 'Приёмка', details: { Документ: '«»' } },

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type JSX, type ReactNode, type RefObject } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type JSX, type ReactNode, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -44,6 +44,18 @@ export interface FeatureScaffoldProps {
   backIfCanPop?: boolean;
   /** Replaces the arrow's default action (popping the page). */
   onBack?: () => void;
+  /**
+   * Default true: the body scrolls, with room under it for the floating buttons. A screen
+   * whose own list scrolls sets false and puts `useFloatingButtonsRoom` at the list's end.
+   */
+  bodyScrolls?: boolean;
+}
+
+const FloatingButtonsRoom = createContext<string>('0px');
+
+/** The room (a CSS length) the floating buttons of the enclosing frame need under a list's end. */
+export function useFloatingButtonsRoom(): string {
+  return useContext(FloatingButtonsRoom);
 }
 
 /** The frame of every screen: app bar with back arrow, title and actions; the body scrolls under it. */
@@ -56,11 +68,13 @@ export function FeatureScaffold({
   showHomeFab = false,
   backIfCanPop = false,
   onBack,
+  bodyScrolls = true,
 }: FeatureScaffoldProps): JSX.Element {
   const navigator = useNavigator();
   const canPop = useCanPop();
   const arrowShown = showBack || (backIfCanPop && canPop);
   const [fabColumn, fabHeight] = useColumnHeight((showHomeFab ? 1 : 0) + (floatingActionButton ? 1 : 0));
+  const room = fabHeight > 0 ? `calc(${fabHeight + 2 * fabInset}px + env(safe-area-inset-bottom))` : '0px';
   const onArrow = () => {
     if (onBack) onBack();
     else if (canPop) navigator.pop();
@@ -93,9 +107,13 @@ export function FeatureScaffold({
       {/* Room under the content, so that its last rows always scroll clear of the floating buttons. */}
       <Box
         data-page-scroll=""
-        sx={{ flex: 1, minHeight: 0, overflow: 'auto', pb: fabHeight > 0 ? `calc(${fabHeight + 2 * fabInset}px + env(safe-area-inset-bottom))` : 0 }}
+        sx={
+          bodyScrolls
+            ? { flex: 1, minHeight: 0, overflow: 'auto', pb: room }
+            : { flex: 1, minHeight: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column' }
+        }
       >
-        {body}
+        <FloatingButtonsRoom.Provider value={room}>{body}</FloatingButtonsRoom.Provider>
       </Box>
       {showHomeFab || floatingActionButton ? (
         <Box

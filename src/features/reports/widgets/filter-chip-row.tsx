@@ -1,4 +1,4 @@
-import { useEffect, useRef, type JSX, type ReactNode } from 'react';
+import type { JSX, ReactNode } from 'react';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 
@@ -30,16 +30,4 @@ export function ChipRow({ label, children }: { label: string; children: ReactNod
       {children}
     </Stack>
   );
-}
-
-/** False once the component is gone: a picker that closes later changes nothing then. */
-export function useStillShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
 }

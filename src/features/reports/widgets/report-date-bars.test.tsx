@@ -12,7 +12,8 @@ import {
   stockReportModeProvider,
 } from '../report-state';
 import { showDatePickDialog } from './date-pick-dialog';
-import { ReportDateFilterBar, type DateRangePickOptions, type PickedDateRange } from './report-date-filter-bar';
+import type { DateRangeDialogOptions, PickedDateRange } from '../../../shared/widgets/date-range-dialog';
+import { ReportDateFilterBar } from './report-date-filter-bar';
 import { StockReportDateBar } from './stock-report-date-bar';
 
 afterEach(() => {
@@ -45,7 +46,7 @@ function fakePicker<O, T>() {
 describe('ReportDateFilterBar', () => {
   function renderBar(kind = MovementReportKind.inbound) {
     const store = createStore();
-    const picker = fakePicker<DateRangePickOptions, PickedDateRange>();
+    const picker = fakePicker<DateRangeDialogOptions, PickedDateRange>();
     const view = render(
       <Provider store={store}>
         <ReportDateFilterBar kind={kind} pickRange={picker.pick} />
@@ -109,6 +110,26 @@ describe('ReportDateFilterBar', () => {
     await picker.answer({ start: new Date(2026, 4, 3), end: new Date(2026, 4, 5) });
     expect(store.get(movementReportCustomDateRangeProvider(MovementReportKind.inbound))).toBeNull();
     expect(store.get(movementReportDatePresetProvider(MovementReportKind.inbound))).toBe(DocumentDatePreset.today);
+  });
+});
+
+describe('ReportDateFilterBar with the shared range dialog', () => {
+  it('stores the two days tapped on the calendar', async () => {
+    const store = createStore();
+    render(
+      <Provider store={store}>
+        <ModalHost />
+        <ReportDateFilterBar kind={MovementReportKind.outbound} />
+      </Provider>,
+    );
+    fireEvent.click(chip('Период…'));
+    await screen.findByText('Выберите период');
+    fireEvent.click(screen.getAllByRole('gridcell', { name: '1' })[0]!);
+    fireEvent.click(screen.getAllByRole('gridcell', { name: '2' })[0]!);
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    await waitFor(() => expect(store.get(movementReportDatePresetProvider(MovementReportKind.outbound))).toBe(DocumentDatePreset.custom));
+    const range = store.get(movementReportCustomDateRangeProvider(MovementReportKind.outbound))!;
+    expect([range.from.getDate(), range.from.getHours(), range.to.getDate(), range.to.getHours(), range.to.getMilliseconds()]).toEqual([1, 0, 2, 23, 999]);
   });
 });
 

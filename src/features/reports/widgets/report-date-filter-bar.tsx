@@ -4,24 +4,14 @@ import { DocumentDatePreset, documentEndOfDay, documentStartOfDay } from '../../
 import { customPeriodLabel } from '../movement-report-date';
 import type { MovementReportKind } from '../report-models';
 import { movementReportCustomDateRangeProvider, movementReportDatePresetProvider } from '../report-state';
-import { ChipRow, FilterChip, useStillShown } from './filter-chip-row';
-
-/** Two calendar days, `start` not after `end`. */
-export interface PickedDateRange {
-  readonly start: Date;
-  readonly end: Date;
-}
-
-export interface DateRangePickOptions {
-  readonly firstDate: Date;
-  readonly lastDate: Date;
-  readonly initialRange: PickedDateRange;
-}
+import { showDateRangeDialog, type DateRangeDialogOptions, type PickedDateRange } from '../../../shared/widgets/date-range-dialog';
+import { useStillShown } from '../../../shared/widgets/use-still-shown';
+import { ChipRow, FilterChip } from './filter-chip-row';
 
 /** Opens a date-range picker; undefined when it is dismissed. */
-export type PickDateRange = (options: DateRangePickOptions) => Promise<PickedDateRange | undefined>;
+export type PickDateRange = (options: DateRangeDialogOptions) => Promise<PickedDateRange | undefined>;
 
-export function customRangePickOptions(now: Date): DateRangePickOptions {
+export function customRangePickOptions(now: Date): DateRangeDialogOptions {
   return {
     firstDate: new Date(2020, 0, 1),
     lastDate: new Date(now.getFullYear() + 1, 0, 1),
@@ -31,7 +21,7 @@ export function customRangePickOptions(now: Date): DateRangePickOptions {
 }
 
 /** The date chips of one movement report. */
-export function ReportDateFilterBar({ kind, pickRange }: { kind: MovementReportKind; pickRange: PickDateRange }): JSX.Element {
+export function ReportDateFilterBar({ kind, pickRange = showDateRangeDialog }: { kind: MovementReportKind; pickRange?: PickDateRange }): JSX.Element {
   const [preset, setPreset] = useAtom(movementReportDatePresetProvider(kind));
   const [custom, setCustom] = useAtom(movementReportCustomDateRangeProvider(kind));
   const stillShown = useStillShown();

@@ -4,7 +4,8 @@ import { StockReportMode } from '../report-models';
 import { stockReportAsOfDateProvider, stockReportModeProvider } from '../report-state';
 import { stockAsOfChipLabel } from '../stock-report-date';
 import { showDatePickDialog, type DatePickOptions, type PickDate } from './date-pick-dialog';
-import { ChipRow, FilterChip, useStillShown } from './filter-chip-row';
+import { useStillShown } from '../../../shared/widgets/use-still-shown';
+import { ChipRow, FilterChip } from './filter-chip-row';
 
 export function asOfPickOptions(asOf: Date, now: Date): DatePickOptions {
   return { firstDate: new Date(2020, 0, 1), lastDate: now, initialDate: asOf.getTime() > now.getTime() ? now : asOf };
