@@ -26,6 +26,7 @@ import {
   type FigureResult,
 } from './harness';
 import { loadWarehouse } from './load';
+import { reportFigures } from './report-figures';
 import { whatIfs } from './what-if';
 
 interface Options {
@@ -219,6 +220,7 @@ async function main(): Promise<void> {
   figures.push(...(await catalogFigures(context)));
   const documentList = await documentListFigures();
   figures.push(...documentList.figures);
+  figures.push(...(await reportFigures(context, connection)));
   const cells = await cellFigures(context);
   figures.push(...cells.figures);
   const inventory = await inventoryFigures(context);
