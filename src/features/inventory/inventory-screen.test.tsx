@@ -53,6 +53,21 @@ function mount(url: string): void {
 
 const page = () => within(document.querySelector<HTMLElement>('[data-active="true"]')!);
 
+describe('the route', () => {
+  it.each([
+    ['/inventory', 'Новая инвентаризация', 'Сессия'],
+    ['/inventory?documentId=inv', '1. Выберите ячейку', 'Подсчёт'],
+    ['/inventory?documentId=', '1. Выберите ячейку', 'Подсчёт'],
+  ])('%s opens at %j', async (url, shown, lastReached) => {
+    store = createStore();
+    store.set(databaseConnectionFactoryAtom, () => openNodeConnection());
+    mount(url);
+    await page().findByText(shown);
+    const reached = [...document.querySelectorAll('[data-active="true"] [data-reached="true"]')].map((step) => step.textContent);
+    expect(reached.at(-1)).toBe(lastReached);
+  });
+});
+
 describe('the count step', () => {
   // Without the guard the second tap adds again, or both insert and the second fails on the unique key.
   it('records a count once however fast "Записать" is tapped twice, the switch on', async () => {

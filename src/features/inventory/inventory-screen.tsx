@@ -126,33 +126,49 @@ function isRepositoryError(error: unknown): error is RepositoryException {
 
 // ---- step 0 -----------------------------------------------------------------------------
 
-function SelectSession({ busy, onCreate, onContinue }: { busy: boolean; onCreate: () => void; onContinue: (document: Document) => void }): JSX.Element {
-  const drafts = useAtomValue(inventoryDraftDocumentsProvider);
-  const room = useFloatingButtonsRoom();
-  if (drafts.state === 'loading') return <CentredProgress />;
-  if (drafts.state === 'error') return <CentredText>{errorText(drafts.error)}</CentredText>;
-  const header = (
+interface DraftListContext {
+  readonly busy: boolean;
+  readonly hasDrafts: boolean;
+  readonly onCreate: () => void;
+}
+
+// Outside the screen, so that the list keeps one header and footer across renders.
+function DraftListHeader({ context }: { context: DraftListContext }): JSX.Element {
+  return (
     <Stack spacing={2} sx={{ px: 2, pt: 1, pb: 1 }}>
-      <Button variant="contained" startIcon={<AddIcon />} disabled={busy} onClick={onCreate}>
+      <Button variant="contained" startIcon={<AddIcon />} disabled={context.busy} onClick={context.onCreate}>
         Новая инвентаризация
       </Button>
-      {drafts.value.length === 0 ? (
-        <Typography color="text.secondary">Нет черновиков — создайте новую сессию</Typography>
-      ) : (
+      {context.hasDrafts ? (
         <Typography variant="titleSmall" component="p">
           Продолжить черновик:
         </Typography>
+      ) : (
+        <Typography color="text.secondary">Нет черновиков — создайте новую сессию</Typography>
       )}
     </Stack>
   );
+}
+
+function DraftListFooter(): JSX.Element {
+  return <Box sx={{ height: useFloatingButtonsRoom() }} />;
+}
+
+const draftListComponents = { Header: DraftListHeader, Footer: DraftListFooter };
+
+function SelectSession({ busy, onCreate, onContinue }: { busy: boolean; onCreate: () => void; onContinue: (document: Document) => void }): JSX.Element {
+  const drafts = useAtomValue(inventoryDraftDocumentsProvider);
+  if (drafts.state === 'loading') return <CentredProgress />;
+  if (drafts.state === 'error') return <CentredText>{errorText(drafts.error)}</CentredText>;
   return (
-    <Virtuoso
+    <Virtuoso<Document, DraftListContext>
       style={{ flex: 1 }}
       role="list"
       aria-label="Черновики"
       data={drafts.value}
+      context={{ busy, hasDrafts: drafts.value.length > 0, onCreate }}
       computeItemKey={(_, document) => document.id}
-      components={{ Header: () => header, Footer: () => <Box sx={{ height: room }} /> }}
+      components={draftListComponents}
       itemContent={(_, document) => (
         <Box role="listitem" sx={{ px: 2, pb: 1 }}>
           <Card sx={{ bgcolor: (theme) => theme.palette.scheme.surfaceContainerHigh }}>
