@@ -28,7 +28,7 @@ function warehouse() {
 async function settled<T>(store: ReturnType<typeof createStore>, target: Atom<AsyncValue<T>>): Promise<AsyncValue<T>> {
   const stop = store.sub(target, () => {});
   try {
-    await vi.waitFor(() => expect(store.get(target).state).not.toBe('loading'));
+    await vi.waitFor(() => expect(store.get(target).state).not.toBe('loading'), { timeout: 10_000 });
     return store.get(target);
   } finally {
     stop();

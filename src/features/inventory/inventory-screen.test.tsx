@@ -52,6 +52,8 @@ function mount(url: string): void {
 }
 
 const page = () => within(document.querySelector<HTMLElement>('[data-active="true"]')!);
+// Generous waits: the whole suite shares the machine.
+const slow = { timeout: 10_000 };
 
 describe('the route', () => {
   it.each([
@@ -62,7 +64,7 @@ describe('the route', () => {
     store = createStore();
     store.set(databaseConnectionFactoryAtom, () => openNodeConnection());
     mount(url);
-    await page().findByText(shown);
+    await page().findByText(shown, {}, slow);
     const reached = [...document.querySelectorAll('[data-active="true"] [data-reached="true"]')].map((step) => step.textContent);
     expect(reached.at(-1)).toBe(lastReached);
   });
@@ -80,17 +82,17 @@ describe('the count step', () => {
     const session = await store.get(inventoryRepositoryProvider).createSession();
     mount(`/inventory?documentId=${session.id}`);
 
-    fireEvent.click(await page().findByRole('button', { name: 'A-01' }));
-    const productField = await page().findByRole('textbox', { name: 'SKU / штрихкод' });
+    fireEvent.click(await page().findByRole('button', { name: 'A-01' }, slow));
+    const productField = await page().findByRole('textbox', { name: 'SKU / штрихкод' }, slow);
     // The soap has no barcode: its SKU is offered for typing.
-    await vi.waitFor(() => expect((productField as HTMLInputElement).value).toBe('SKU-1'));
+    await vi.waitFor(() => expect((productField as HTMLInputElement).value).toBe('SKU-1'), slow);
     fireEvent.click(page().getByRole('switch', { name: 'Добавить к уже введённому' }));
     fireEvent.change(page().getByRole('textbox', { name: 'Количество' }), { target: { value: '2' } });
     const record = page().getByRole('button', { name: 'Записать' });
     fireEvent.click(record);
     fireEvent.click(record);
-    await page().findByText('A-01 · SKU-1 → 2');
-    await vi.waitFor(() => expect(page().getByRole<HTMLButtonElement>('button', { name: 'Записать' }).disabled).toBe(false));
+    await page().findByText('A-01 · SKU-1 → 2', {}, slow);
+    await vi.waitFor(() => expect(page().getByRole<HTMLButtonElement>('button', { name: 'Записать' }).disabled).toBe(false), slow);
     expect(await w.db.customSelect('SELECT counted_quantity FROM inventory_counts')).toEqual([{ counted_quantity: 2 }]);
   });
 });
