@@ -5,6 +5,7 @@ import type { ReplaceOutcome, RestoreFault } from './connection';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 import { RESTORE_FAULT_CHANNEL, SECOND_TAB_MESSAGE } from './protocol';
 import {
+  checkBackupDatabase,
   copyDatabase,
   EngineError,
   exportThroughConnection,
@@ -235,7 +236,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
     }
     case 'readArchive': {
       const { sqlite3: engine3 } = engine();
-      return readBackupArchive(request.archive, (bytes) => validateDatabaseBytes(engine3, bytes));
+      return readBackupArchive(request.archive, (bytes) => checkBackupDatabase(engine3, bytes));
     }
     case 'replaceFile':
       return replaceFile(request.bytes, request.safetyCopyName, request.fault);

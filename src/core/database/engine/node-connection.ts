@@ -2,7 +2,7 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { buildBackupArchive, readBackupArchive } from '../../backup/backup-archive';
 import type { BackupSteps, BindValue, ReplaceOutcome, RestoreFault, SqlConnection, StatementResult } from './connection';
-import { deserializeInto, EngineError, initEngine, runStatement, toEngineError, validateDatabaseBytes } from './sqlite-core';
+import { checkBackupDatabase, deserializeInto, EngineError, initEngine, runStatement, toEngineError, validateDatabaseBytes } from './sqlite-core';
 import { setTransactionScopeTracker } from '../sql/transaction-scope';
 
 // Node can follow async continuations, so a call on the outer database from inside a
@@ -80,7 +80,7 @@ class NodeConnection implements SqlConnection {
         const bytes = this._sqlite3.capi.sqlite3_js_db_export(this._open());
         return bytes.byteLength === 0 ? bytes : buildBackupArchive(bytes, metaText, new Date(builtAt));
       }),
-    readArchive: (archive) => this._settle(() => readBackupArchive(archive, (bytes) => validateDatabaseBytes(this._sqlite3, bytes))),
+    readArchive: (archive) => this._settle(() => readBackupArchive(archive, (bytes) => checkBackupDatabase(this._sqlite3, bytes))),
     replaceFile: (databaseBytes, safetyCopyName, fault) => this._settle(() => this._replace(databaseBytes, safetyCopyName, fault)),
     putBack: (safetyCopyName) =>
       this._settle(() => {

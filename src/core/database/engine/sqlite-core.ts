@@ -153,3 +153,34 @@ export async function copyDatabase(
 export function exportThroughConnection(sqlite3: Sqlite3Static, db: Database): Uint8Array {
   return sqlite3.capi.sqlite3_js_db_export(db);
 }
+
+// Tables every schema version of the app has had.
+const ALWAYS_PRESENT_TABLES = ['products', 'locations', 'documents', 'batches', 'stock_items', 'movement_history'];
+
+/**
+ * Checks the database of a backup in a scratch in-memory copy: sound pages, and the
+ * app's own tables (another program's database passes the engine's check as well).
+ * Returns its stored schema version.
+ */
+export function checkBackupDatabase(sqlite3: Sqlite3Static, bytes: Uint8Array): number {
+  if (bytes.byteLength < 512) throw new EngineError(INVALID_DATABASE_MESSAGE);
+  const probe = new sqlite3.oo1.DB(':memory:');
+  try {
+    deserializeInto(sqlite3, probe, bytes);
+    let verdict: unknown;
+    let version: unknown;
+    let tables: unknown[];
+    try {
+      verdict = probe.selectValue('PRAGMA quick_check');
+      version = probe.selectValue('PRAGMA user_version');
+      tables = probe.selectValues("SELECT name FROM sqlite_schema WHERE type = 'table'");
+    } catch {
+      throw new EngineError(INVALID_DATABASE_MESSAGE);
+    }
+    const found = new Set(tables.map(String));
+    if (verdict !== 'ok' || !ALWAYS_PRESENT_TABLES.every((table) => found.has(table))) throw new EngineError(INVALID_DATABASE_MESSAGE);
+    return Number(version);
+  } finally {
+    probe.close();
+  }
+}
