@@ -205,7 +205,7 @@ describe('inspect refuses a damaged archive with the first failing check', () =>
       make: () => {
         const copy = archive.slice();
         const place = entryPlaces(copy)[0]!;
-        copy[place.dataStart + (place.compressedSize >> 1)] ^= 0x10;
+        copy[place.dataStart + (place.compressedSize >> 1)]! ^= 0x10;
         return copy;
       },
       message: DATABASE_DAMAGED_MESSAGE,
@@ -279,7 +279,7 @@ describe('inspect refuses a damaged archive with the first failing check', () =>
       make: () => {
         const copy = archive.slice();
         const place = entryPlaces(copy)[1]!;
-        copy[place.dataStart + 2] ^= 0xff;
+        copy[place.dataStart + 2]! ^= 0xff;
         return copy;
       },
       message: READ_FAILED_MESSAGE,
