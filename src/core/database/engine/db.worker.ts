@@ -132,6 +132,8 @@ function closeLive(): void {
 }
 
 const holdForever = new Promise<never>(() => {});
+// Small steps, so that a planted fault meets a copy well under way.
+const FAULT_PAGES_PER_STEP = 16;
 
 async function copyFile(from: string, to: string, fault?: RestoreFault): Promise<void> {
   const { sqlite3: engine3, pool: p } = engine();
@@ -144,10 +146,12 @@ async function copyFile(from: string, to: string, fault?: RestoreFault): Promise
       await copyDatabase(engine3, source, target, async (copied) => {
         if (fault?.failAfterPages !== undefined && copied >= fault.failAfterPages) throw new EngineError('Сбой записи файла');
         if (fault?.holdAfterPages !== undefined && copied >= fault.holdAfterPages) {
-          new BroadcastChannel(RESTORE_FAULT_CHANNEL).postMessage({ holding: true, copied });
+          // Whether the copy is already writing over the file (its journal is there).
+          const journal = p.getFileNames().includes(`${to}-journal`);
+          new BroadcastChannel(RESTORE_FAULT_CHANNEL).postMessage({ holding: true, copied, journal });
           await holdForever;
         }
-      });
+      }, fault ? FAULT_PAGES_PER_STEP : undefined);
     } finally {
       target.close();
     }

@@ -129,13 +129,14 @@ export async function copyDatabase(
   source: Database,
   target: Database,
   afterStep?: (copied: number) => void | Promise<void>,
+  pagesPerStep = PAGES_PER_STEP,
 ): Promise<void> {
   const capi = sqlite3.capi;
   const backup = capi.sqlite3_backup_init(target.pointer!, 'main', source.pointer!, 'main');
   if (!backup) throw new EngineError(capi.sqlite3_errmsg(target.pointer!), capi.sqlite3_errcode(target.pointer!));
   try {
     for (;;) {
-      const rc = capi.sqlite3_backup_step(backup, PAGES_PER_STEP);
+      const rc = capi.sqlite3_backup_step(backup, pagesPerStep);
       if (rc === capi.SQLITE_DONE) break;
       if (rc !== capi.SQLITE_OK) throw new EngineError(capi.sqlite3_errstr(rc), rc);
       if (afterStep) await afterStep(capi.sqlite3_backup_pagecount(backup) - capi.sqlite3_backup_remaining(backup));
