@@ -152,7 +152,8 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
   for (const line of targets.receiveLines) {
     const dated = Number(line.has_expiration) !== 0;
     const available = await db.getLocationsAvailableForProduct(String(line.product_id), dated);
-    const holding = new Set((await db.getLocationsWithSameProduct(String(line.product_id), '', dated)).map((location) => location.id));
+    const same = await db.getLocationsWithSameProduct({ productId: String(line.product_id), excludeLocationId: '', isDated: dated });
+    const holding = new Set(same.map((location) => location.id));
     cell = available.find((location) => holding.has(location.id)) ?? available[0];
     if (cell) {
       receive = line;
@@ -176,18 +177,18 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
         budgetMs: 10,
         run: async () => {
           n++;
-          await inbound.receiveToLocation(
-            barcode ? String(barcode.barcode) : null,
-            `BENCH-${n}`,
-            '',
-            String(receive.document_id),
-            String(receive.line_id),
-            expiry,
-            into.id,
-            null,
-            1,
-            false,
-          );
+          await inbound.receiveToLocation({
+            batchBarcode: barcode ? String(barcode.barcode) : null,
+            batchNumber: `BENCH-${n}`,
+            comment: '',
+            documentId: String(receive.document_id),
+            documentLineId: String(receive.line_id),
+            expirationDate: expiry,
+            locationId: into.id,
+            productionDate: null,
+            quantity: 1,
+            requireEmptyLocation: false,
+          });
         },
       });
     }
@@ -211,7 +212,7 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
         step = (await outbound.allocateFefo(productId, 1))[0];
       },
       run: async () => {
-        await outbound.pickFromStock(String(pick.document_id), String(pick.line_id), step!);
+        await outbound.pickFromStock({ documentId: String(pick.document_id), lineId: String(pick.line_id), step: step! });
       },
     });
     figures.push({
@@ -246,7 +247,7 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
         step = (await outbound.allocateFefo(productId, 1))[0];
       },
       run: async () => {
-        await outbound.pickFromStock(String(pick.document_id), String(pick.line_id), step!);
+        await outbound.pickFromStock({ documentId: String(pick.document_id), lineId: String(pick.line_id), step: step! });
         await queue!.next();
       },
       cleanUp: () => {
@@ -355,6 +356,6 @@ export async function checkFreeStockSample(db: AppDatabase, sample: number): Pro
   const grouped = await loadFreeStockByProduct(db, chosen, null);
   const rule = new OutboundStockAvailability(db);
   let differing = 0;
-  for (const id of chosen) if ((await rule.getAvailableForOutbound(id, null)) !== grouped.get(id)) differing++;
+  for (const id of chosen) if ((await rule.getAvailableForOutbound({ productId: id })) !== grouped.get(id)) differing++;
   return `free-stock map equals the per-product rule on ${chosen.length - differing} of ${chosen.length} sampled products`;
 }

@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { AppDatabase } from '../src/core/database/app-database';
 import { openNodeConnection } from '../src/core/database/engine/node-connection';
 import { buildFigures, checkFreeStockSample, factsOf, type WarehouseFacts } from './figures';
+import { documentListFigures } from './document-list';
 import { generateWarehouse, type Warehouse } from './generate';
 import {
   formatNotMeasured,
@@ -213,6 +214,8 @@ async function main(): Promise<void> {
 
   const context = { db, warehouse: facts, runs: options.runs };
   const { figures, notMeasured } = await buildFigures(context);
+  const documentList = await documentListFigures();
+  figures.push(...documentList.figures);
   out();
   out(header());
   const results: FigureResult[] = [];
@@ -292,6 +295,7 @@ async function main(): Promise<void> {
     }
   }
   native.close();
+  await documentList.close();
   await db.close();
 }
 

@@ -81,7 +81,7 @@ describe('stack navigation', () => {
     expect(await fixture('canPop')).toBe(false);
     await page.goBack();
     await shows('Главная', '/');
-    expect(await button('Back').count()).toBe(0);
+    expect(await button('Назад').count()).toBe(0);
   });
 
   it('keeps the state of covered pages: typed text and scroll position survive a push and a pop', async () => {
@@ -100,7 +100,7 @@ describe('stack navigation', () => {
     await shows('Документы', '/documents');
     expect(await page.getByRole('textbox', { name: 'Поиск' }).inputValue()).toBe('приход');
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(600);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Назад' }).click();
     await shows('Главная', '/');
     expect(await page.getByRole('textbox', { name: 'Заметка' }).inputValue()).toBe('у ворот');
   });
@@ -225,7 +225,7 @@ describe('locking', () => {
     await open();
     await button('Документы').click();
     await shows('Документы', '/documents');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Назад' }).click();
     await button('Спросить').click();
     await page.getByRole('dialog').getByRole('button', { name: 'Нет' }).click();
     await button('Документы').click();

@@ -145,7 +145,7 @@ describe('the tab shell', () => {
     await shows('Настройки', '/settings');
     await page.goBack();
     await shows('Ещё', '/more');
-    await button('Back').click();
+    await button('Назад').click();
     await shows('Vessa Pallix', '/');
   });
 

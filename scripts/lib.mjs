@@ -64,6 +64,7 @@ export function ensureFfmpeg() {
   process.exit(1);
 }
 
+<<<<<<< HEAD
 /** Debian's unzip reads back the backup archives in the tests; as root it is installed when missing. */
 export function ensureUnzip() {
   if (onPath('unzip')) return;
@@ -73,5 +74,20 @@ export function ensureUnzip() {
     return;
   }
   console.error('The backup archive tests need unzip. Install it (Debian: apt-get install unzip).');
+=======
+/** The WebDAV servers the cloud client tests run against: Debian's Apache (mod_dav_fs) and rclone. */
+export function ensureWebDavServers() {
+  const missing = [];
+  if (!existsSync('/usr/sbin/apache2')) missing.push('apache2');
+  if (!onPath('rclone')) missing.push('rclone');
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0) {
+    console.log(`Installing ${missing.join(' and ')} from Debian (apt-get)…`);
+    runOrExit('apt-get', ['update', '-qq']);
+    runOrExit('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    return;
+  }
+  console.error(`The cloud client tests need WebDAV servers. Install them (Debian: apt-get install ${missing.join(' ')}).`);
+>>>>>>> main
   process.exit(1);
 }

@@ -12,9 +12,13 @@ export interface VessaPallixDebug {
   exportBytes(): Promise<number[]>;
   /** The app's own database object, for seeding data through its methods. */
   database(): AppDatabase;
+  /** The cloud clients, loaded on demand: the browser tests drive them against real servers. */
+  cloudClients(): Promise<CloudClients>;
   /** Backups and restores through the app's own service. */
   backup?: BackupDebug;
 }
+
+export type CloudClients = typeof import('../core/backup/webdav-client') & typeof import('../core/backup/telegram-client');
 
 declare global {
   interface Window {
@@ -30,5 +34,6 @@ export function installDebugHooks(database: () => AppDatabase, backup?: BackupDe
     statement: (sql, variables = [], updates = []) => database().customStatement(sql, variables, updates),
     exportBytes: async () => Array.from(await database().exportBytes()),
     database,
+    cloudClients: async () => ({ ...(await import('../core/backup/webdav-client')), ...(await import('../core/backup/telegram-client')) }),
   };
 }

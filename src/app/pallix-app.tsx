@@ -3,7 +3,7 @@ import { Provider, type createStore } from 'jotai';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AppNavigator } from '../core/router/app-navigator';
-import { createAppNavigator } from '../core/router/app-router';
+import { createAppNavigator } from './app-routes';
 import { NavigatorHost } from '../core/router/navigator-host';
 import { AppTheme } from '../core/theme/app-theme';
 import { PinGate } from '../features/auth/pin-gate';

@@ -50,6 +50,10 @@ describe('resolving a URL', () => {
     ['/stock-ops/transfer', { kind: 'root' }, ['/stock-ops', '/stock-ops/transfer']],
     ['/stock-ops/merge?from=A', { kind: 'root' }, ['/stock-ops', '/stock-ops/merge?from=A']],
     ['//stock-ops//transfer/', { kind: 'root' }, ['/stock-ops', '/stock-ops/transfer']],
+    // Escaped signs in a parameter stay escaped, or the id would lose its end to a query or a hash.
+    ['/document/x%2Fy%3Fz%231', { kind: 'root' }, ['/document/x%2Fy%3Fz%231']],
+    ['/document/%D0%94-1?x=%26', { kind: 'root' }, ['/document/%D0%94-1?x=%26']],
+    ['/stock-ops/merge?from=%3F', { kind: 'root' }, ['/stock-ops', '/stock-ops/merge?from=%3F']],
   ])('%s', (url, placement, chain) => {
     expect(resolveLocation(compiled, url)).toEqual({ placement, chain });
   });

@@ -89,7 +89,11 @@ export function resolveLocation(compiled: CompiledTable, url: string): ResolvedL
   const matches = matchRoutes(compiled.nested, { pathname });
   if (!matches || matches.length === 0) return null;
   const placement = (matches[0]!.route.handle as RouteHandle).placement;
-  const chain = matches.map((match, i) => (i === matches.length - 1 ? match.pathname + search : match.pathname));
+  // The matches carry decoded paths: an escaped "?" or "#" in a parameter would come back as
+  // a query or a hash. Each page keeps the URL's own segments, as many as its match has.
+  const segments = pathname.split('/');
+  const escaped = (matched: string) => (matched === '/' ? '/' : segments.slice(0, matched.split('/').length).join('/'));
+  const chain = matches.map((match, i) => (i === matches.length - 1 ? pathname + search : escaped(match.pathname)));
   // A page of a branch always stands on the branch's root page.
   if (placement.kind === 'branch') {
     const rootPath = compiled.nested[placement.index]!.path!;

@@ -1,5 +1,10 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+import { createTheme, type Theme, type TypographyVariants } from '@mui/material/styles';
 import { darkColorScheme, type AppColorScheme } from './color-scheme';
+import { typeScale, typeVariants, type TypeRole } from './type-scale';
+
+// Fails to compile when a role of the scale is missing from the declarations below.
+export type _DeclaredRoles = Pick<TypographyVariants, TypeRole>;
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -11,6 +16,74 @@ declare module '@mui/material/styles' {
     scheme?: AppColorScheme;
     tertiary?: PaletteOptions['primary'];
   }
+  // The Material 3 type roles of type-scale.ts, as variants of their own.
+  interface TypographyVariants {
+    displayLarge: CSSProperties;
+    displayMedium: CSSProperties;
+    displaySmall: CSSProperties;
+    headlineLarge: CSSProperties;
+    headlineMedium: CSSProperties;
+    headlineSmall: CSSProperties;
+    titleLarge: CSSProperties;
+    titleMedium: CSSProperties;
+    titleSmall: CSSProperties;
+    bodyLarge: CSSProperties;
+    bodyMedium: CSSProperties;
+    bodySmall: CSSProperties;
+    labelLarge: CSSProperties;
+    labelMedium: CSSProperties;
+    labelSmall: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    displayLarge?: CSSProperties;
+    displayMedium?: CSSProperties;
+    displaySmall?: CSSProperties;
+    headlineLarge?: CSSProperties;
+    headlineMedium?: CSSProperties;
+    headlineSmall?: CSSProperties;
+    titleLarge?: CSSProperties;
+    titleMedium?: CSSProperties;
+    titleSmall?: CSSProperties;
+    bodyLarge?: CSSProperties;
+    bodyMedium?: CSSProperties;
+    bodySmall?: CSSProperties;
+    labelLarge?: CSSProperties;
+    labelMedium?: CSSProperties;
+    labelSmall?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    displayLarge: true;
+    displayMedium: true;
+    displaySmall: true;
+    headlineLarge: true;
+    headlineMedium: true;
+    headlineSmall: true;
+    titleLarge: true;
+    titleMedium: true;
+    titleSmall: true;
+    bodyLarge: true;
+    bodyMedium: true;
+    bodySmall: true;
+    labelLarge: true;
+    labelMedium: true;
+    labelSmall: true;
+  }
+}
+
+// The text colours as the sx paths name them: Typography's own colour prop only knows "textSecondary",
+// so color="text.secondary" would silently keep the inherited primary colour.
+function textColourVariants(c: AppColorScheme) {
+  const colours: Record<string, string> = {
+    'text.primary': c.onSurface,
+    'text.secondary': c.onSurfaceVariant,
+    'text.disabled': `${c.onSurface}61`,
+    'error.main': c.error,
+    'primary.main': c.primary,
+  };
+  return Object.entries(colours).map(([color, value]) => ({ props: { color }, style: { color: value } }));
 }
 
 function buildDarkTheme(): Theme {
@@ -27,7 +100,19 @@ function buildDarkTheme(): Theme {
       text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
       divider: c.outlineVariant,
     },
+    typography: typeVariants(),
     components: {
+      MuiTypography: {
+        defaultProps: {
+          // The type roles are blocks like the variants they stand for; headings still pass their own element.
+          variantMapping: Object.fromEntries(Object.keys(typeScale).map((role) => [role, 'p'])),
+        },
+        variants: textColourVariants(c),
+      },
+      MuiIconButton: {
+        // 24 px icon in a 48 px touch target.
+        styleOverrides: { sizeMedium: { padding: 12 } },
+      },
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: c.surface, color: c.onSurface } },
       },

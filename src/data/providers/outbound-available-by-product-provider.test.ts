@@ -33,14 +33,14 @@ describe('loadFreeStockByProduct', () => {
     await w.put(ids.short, a, 3);
     await w.put(ids.picked, a, 5);
     const zero = await w.batch(ids.none, 2);
-    await w.stock(zero, a, 0);
+    await w.stockItem(zero, a, 0);
 
     const draft = await w.document(DocumentType.outbound);
     const wb = await w.document(DocumentType.outboundWb);
     const ozon = await w.document(DocumentType.outboundOzon);
     const posted = await w.document(DocumentType.outbound, { status: DocumentStatus.completed });
     const cancelled = await w.document(DocumentType.outbound, { status: DocumentStatus.cancelled });
-    const deleted = await w.document(DocumentType.outboundWb, { deleted: true });
+    const deleted = await w.document(DocumentType.outboundWb, { deletedAt: new Date() });
     const inbound = await w.document(DocumentType.inbound);
     const lineIds = [
       await w.line(draft, ids.many, 4, { fulfilled: 1 }),
@@ -59,7 +59,7 @@ describe('loadFreeStockByProduct', () => {
     const products = Object.values(ids);
     for (const excluded of [null, ...lineIds]) {
       const expected = new Map<string, number>();
-      for (const id of products) expected.set(id, await rule.getAvailableForOutbound(id, excluded));
+      for (const id of products) expected.set(id, await rule.getAvailableForOutbound({ productId: id, excludeLineId: excluded }));
       expect(await loadFreeStockByProduct(w.db, products, excluded)).toEqual(expected);
     }
     // The fixture reaches the interesting figures: reserved beyond stock, an edited line left out.

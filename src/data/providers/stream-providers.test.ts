@@ -24,7 +24,7 @@ describe.each<[string, Stream, (w: WarehouseFixture) => Promise<unknown>, (list:
     documentsStreamProvider,
     async (w) => {
       await w.document(DocumentType.inbound, { number: 'ДОК-1' });
-      await w.document(DocumentType.outbound, { number: 'ГОНЕ', deleted: true });
+      await w.document(DocumentType.outbound, { number: 'ГОНЕ', deletedAt: new Date() });
     },
     (list) => list.map((d) => (d as { docNumber: string }).docNumber),
   ],

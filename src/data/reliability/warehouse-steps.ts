@@ -348,7 +348,8 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       const product = row === null ? null : await w.products.getBySku(str(row, 'sku'));
       if (product === null) return;
       await attempt(`edit product ${product.sku} expiry=${step.hasExpiration} ownCell=${step.oneBatchPerCell}`, () =>
-        w.products.update(product, {
+        w.products.update({
+          product,
           sku: product.sku,
           name: product.name,
           hasExpiration: step.hasExpiration,
@@ -363,7 +364,9 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       const product = await nth(db, step.product, PRODUCTS);
       if (product === null) return;
       const barcode = `46000000${step.barcode}`;
-      await attempt(`add barcode ${barcode} to ${str(product, 'sku')}`, () => w.products.addBarcode(str(product, 'id'), barcode));
+      await attempt(`add barcode ${barcode} to ${str(product, 'sku')}`, () =>
+        w.products.addBarcode({ productId: str(product, 'id'), barcode }),
+      );
       return;
     }
     case 'removeBarcode': {
@@ -378,7 +381,7 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
     case 'deleteColumn': {
       const side = step.fromEnd ? ColumnLevelDeleteSide.fromEnd : ColumnLevelDeleteSide.fromStart;
       await attempt(`delete ${step.levels} levels of column ${step.letter} ${step.fromEnd ? 'from the end' : 'from the start'}`, () =>
-        w.locations.deleteSingleColumn(step.letter, step.levels, side),
+        w.locations.deleteSingleColumn({ letter: step.letter, levelCount: step.levels, side }),
       );
       return;
     }
@@ -396,7 +399,8 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       const number = `N-${step.number}`;
       let documentId: string | null = null;
       await attempt(`create ${step.kind} draft ${number}`, async () => {
-        documentId = (await w.documents.createDraft(null, number, null, documentTypes[step.kind])).id;
+        const draft = await w.documents.createDraft({ comment: null, docNumber: number, externalId: null, type: documentTypes[step.kind] });
+        documentId = draft.id;
       });
       if (documentId === null) return;
       const id: string = documentId;
@@ -426,14 +430,21 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       const product = step.product === null ? null : await nth(db, step.product, PRODUCTS);
       const productId = product === null ? str(line, 'product_id') : str(product, 'id');
       await attempt(`edit line ${str(line, 'id')} to ${product === null ? 'same product' : str(product, 'sku')} x${step.quantity}`, () =>
-        w.documents.updateLine(str(line, 'document_id'), str(line, 'id'), step.quantity, productId),
+        w.documents.updateLine({
+          documentId: str(line, 'document_id'),
+          lineId: str(line, 'id'),
+          plannedQuantity: step.quantity,
+          productId,
+        }),
       );
       return;
     }
     case 'removeLine': {
       const line = await nth(db, step.line, lineOfType(`${DocumentType.inbound}, ${SHIPPING_TYPES}`));
       if (line === null) return;
-      await attempt(`remove line ${str(line, 'id')}`, () => w.documents.removeLine(str(line, 'document_id'), str(line, 'id')));
+      await attempt(`remove line ${str(line, 'id')}`, () =>
+        w.documents.removeLine({ documentId: str(line, 'document_id'), lineId: str(line, 'id') }),
+      );
       return;
     }
     case 'receive': {
@@ -456,18 +467,18 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       await attempt(
         `receive ${quantity} of ${String(line.sku)} line ${str(line, 'id')} into ${str(cell, 'code')} expiry=${expirationDate?.toISOString() ?? 'none'} barcode=${barcode ?? 'none'}`,
         () =>
-          w.inbound.receiveToLocation(
-            barcode,
-            ' P-1 ',
-            '',
-            str(line, 'document_id'),
-            str(line, 'id'),
+          w.inbound.receiveToLocation({
+            batchBarcode: barcode,
+            batchNumber: ' P-1 ',
+            comment: '',
+            documentId: str(line, 'document_id'),
+            documentLineId: str(line, 'id'),
             expirationDate,
-            str(cell, 'id'),
-            null,
+            locationId: str(cell, 'id'),
+            productionDate: null,
             quantity,
             requireEmptyLocation,
-          ),
+          }),
       );
       return;
     }
@@ -488,7 +499,7 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
           if (other !== null) booked = { ...planned, stockItemId: str(other, 'id') };
         }
         await attempt(`pick ${booked.quantity} from ${booked.locationCode} row ${booked.stockItemId} for line ${str(line, 'id')}`, () =>
-          w.outbound.pickFromStock(str(line, 'document_id'), str(line, 'id'), booked),
+          w.outbound.pickFromStock({ documentId: str(line, 'document_id'), lineId: str(line, 'id'), step: booked }),
         );
       }
       return;
@@ -510,8 +521,18 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       const label = `correct ${inbound ? 'receipt' : 'shipping'} line ${str(line, 'id')} to ${product === null ? 'same product' : str(product, 'sku')} x${quantity}`;
       await attempt(label, () =>
         inbound
-          ? w.corrections.correctInboundLine(str(line, 'document_id'), str(line, 'id'), quantity, productId)
-          : w.corrections.correctOutboundLine(str(line, 'document_id'), str(line, 'id'), quantity, productId),
+          ? w.corrections.correctInboundLine({
+            documentId: str(line, 'document_id'),
+            lineId: str(line, 'id'),
+            quantity,
+            productId,
+          })
+          : w.corrections.correctOutboundLine({
+            documentId: str(line, 'document_id'),
+            lineId: str(line, 'id'),
+            quantity,
+            productId,
+          }),
       );
       return;
     }
@@ -520,7 +541,7 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       if (line === null) return;
       const quantity = step.quantity === 'excess' ? num(line, 'fulfilled_quantity') - num(line, 'planned_quantity') : step.quantity;
       await attempt(`return ${quantity} of line ${str(line, 'id')}`, () =>
-        w.corrections.confirmOutboundExcessReturn(str(line, 'document_id'), str(line, 'id'), quantity),
+        w.corrections.confirmOutboundExcessReturn({ documentId: str(line, 'document_id'), lineId: str(line, 'id'), quantity }),
       );
       return;
     }
@@ -543,7 +564,7 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       if (cell === null) return;
       const quantity = step.quantity === 'all' ? num(stock, 'quantity') : step.quantity;
       await attempt(`move ${quantity} of row ${str(stock, 'id')} from ${String(stock.code)} to ${str(cell, 'code')}`, () =>
-        w.stockOperations.moveStockLine(quantity, str(stock, 'id'), str(cell, 'id')),
+        w.stockOperations.moveStockLine({ quantity, stockItemId: str(stock, 'id'), toLocationId: str(cell, 'id') }),
       );
       return;
     }
@@ -553,7 +574,7 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       // Another cell than the source (the same one only when there is no other).
       const to = (await nth(db, step.to, `SELECT id, code FROM locations WHERE id != ? ORDER BY rowid`, [str(from, 'id')])) ?? from;
       await attempt(`merge ${str(from, 'code')} into ${str(to, 'code')}`, () =>
-        w.stockOperations.mergeLocations(str(from, 'id'), str(to, 'id')),
+        w.stockOperations.mergeLocations({ fromLocationId: str(from, 'id'), toLocationId: str(to, 'id') }),
       );
       return;
     }
@@ -562,7 +583,7 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       if (batch === null) return;
       const date = expiryDate(step.month);
       await attempt(`set expiry of batch ${str(batch, 'id')} to ${date.toISOString()}`, () =>
-        w.stockOperations.setBatchExpirationDate(str(batch, 'id'), date),
+        w.stockOperations.setBatchExpirationDate({ batchId: str(batch, 'id'), expirationDate: date }),
       );
       return;
     }
@@ -588,7 +609,13 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       const locationId = str(target, 'location_id');
       const productId = str(target, 'product_id');
       await attempt(`count ${step.add ? '+' : ''}${step.quantity} of product ${productId} in cell ${locationId}`, () =>
-        w.inventory.recordCount(str(session, 'id'), locationId, productId, step.quantity, step.add),
+        w.inventory.recordCount({
+          documentId: str(session, 'id'),
+          locationId,
+          productId,
+          countedQuantity: step.quantity,
+          addToExisting: step.add,
+        }),
       );
       return;
     }
@@ -606,7 +633,13 @@ export async function runWarehouseStep(w: Warehouse, step: WarehouseStep, attemp
       for (const [index, row] of held.entries()) {
         const counted = Math.max(0, num(row, 'quantity') + (step.changes[index] ?? 0));
         await attempt(`count ${counted} of product ${str(row, 'product_id')} in cell ${str(row, 'location_id')}`, () =>
-          w.inventory.recordCount(id, str(row, 'location_id'), str(row, 'product_id'), counted, false),
+          w.inventory.recordCount({
+            documentId: id,
+            locationId: str(row, 'location_id'),
+            productId: str(row, 'product_id'),
+            countedQuantity: counted,
+            addToExisting: false,
+          }),
         );
       }
       await attempt('apply the count', () => w.inventory.applyCorrections(id));

@@ -48,16 +48,21 @@ describe('correctInboundLine', () => {
   const refusals: readonly RefusalCase[] = [
     [
       'a quantity of 0, before the document',
-      () => () => w.corrections.correctInboundLine('nope', line, 0, product),
+      () => () => w.corrections.correctInboundLine({ documentId: 'nope', lineId: line, quantity: 0, productId: product }),
       InvalidDocumentException,
       'Количество должно быть больше 0',
     ],
-    ['a missing document', () => () => w.corrections.correctInboundLine('nope', line, 6, product), InvalidDocumentException, 'Документ не найден'],
+    ['a missing document', () => () => w.corrections.correctInboundLine({
+      documentId: 'nope',
+      lineId: line,
+      quantity: 6,
+      productId: product,
+    }), InvalidDocumentException, 'Документ не найден'],
     [
       'a deleted receipt',
       async () => {
         await w.documents.deleteWithRelatedData(receipt);
-        return () => w.corrections.correctInboundLine(receipt, line, 6, product);
+        return () => w.corrections.correctInboundLine({ documentId: receipt, lineId: line, quantity: 6, productId: product });
       },
       InvalidDocumentException,
       'Документ не найден',
@@ -67,7 +72,12 @@ describe('correctInboundLine', () => {
       async () => {
         const shipment = await w.draft(DocumentType.outbound);
         const shipmentLine = await w.line(shipment, product, 1);
-        return () => w.corrections.correctInboundLine(shipment, shipmentLine, 1, product);
+        return () => w.corrections.correctInboundLine({
+          documentId: shipment,
+          lineId: shipmentLine,
+          quantity: 1,
+          productId: product,
+        });
       },
       InvalidDocumentException,
       'Редактирование строк доступно для прихода',
@@ -76,7 +86,7 @@ describe('correctInboundLine', () => {
       'a line of another receipt',
       async () => {
         const other = await w.line(await w.draft(DocumentType.inbound), product, 1);
-        return () => w.corrections.correctInboundLine(receipt, other, 1, product);
+        return () => w.corrections.correctInboundLine({ documentId: receipt, lineId: other, quantity: 1, productId: product });
       },
       InvalidDocumentException,
       'Строка документа не найдена',
@@ -84,20 +94,25 @@ describe('correctInboundLine', () => {
     [
       'a superseded line',
       async () => {
-        await w.corrections.correctInboundLine(receipt, line, 6, product);
-        return () => w.corrections.correctInboundLine(receipt, line, 6, product);
+        await w.corrections.correctInboundLine({ documentId: receipt, lineId: line, quantity: 6, productId: product });
+        return () => w.corrections.correctInboundLine({ documentId: receipt, lineId: line, quantity: 6, productId: product });
       },
       InvalidDocumentException,
       'Строка уже заменена',
     ],
-    ['a missing product', () => () => w.corrections.correctInboundLine(receipt, line, 6, 'gone'), InvalidDocumentException, 'Товар не найден'],
+    ['a missing product', () => () => w.corrections.correctInboundLine({
+      documentId: receipt,
+      lineId: line,
+      quantity: 6,
+      productId: 'gone',
+    }), InvalidDocumentException, 'Товар не найден'],
     [
       // The March receipt is reversed first; the January one was shipped from and cannot be.
       'a line whose goods partly left their cell, after reversing its other receipt',
       async () => {
         const shipment = await w.draft(DocumentType.outbound);
         await w.pick(shipment, await w.line(shipment, product, 1), product, 1);
-        return () => w.corrections.correctInboundLine(receipt, line, 6, product);
+        return () => w.corrections.correctInboundLine({ documentId: receipt, lineId: line, quantity: 6, productId: product });
       },
       InvalidDocumentException,
       'Недостаточно остатка для сторно прихода',
@@ -108,7 +123,12 @@ describe('correctInboundLine', () => {
   });
 
   it('redoes the line even with the same quantity: receipts out, a new line, the receipt back to draft', async () => {
-    const newLine = await w.corrections.correctInboundLine(receipt, line, 6, product);
+    const newLine = await w.corrections.correctInboundLine({
+      documentId: receipt,
+      lineId: line,
+      quantity: 6,
+      productId: product,
+    });
     expect(await w.stockOf(product)).toEqual({});
     expect((await w.documentRow(receipt)).status).toBe(DocumentStatus.draft);
     expect(await w.lineRow(line)).toMatchObject({ lineStatus: DocumentLineStatus.superseded, fulfilledQuantity: 0 });
@@ -138,7 +158,7 @@ describe('correctOutboundLine', () => {
 
   /** 10 in A-01; a posted shipment line planned 6 with 5 picked. */
   beforeEach(async () => {
-    await w.stock(product, cellA, 10);
+    await w.receiveStock(product, cellA, 10);
     shipment = await w.draft(DocumentType.outbound);
     line = await w.line(shipment, product, 6);
     await w.pick(shipment, line, product, 5);
@@ -148,16 +168,21 @@ describe('correctOutboundLine', () => {
   const refusals: readonly RefusalCase[] = [
     [
       'a quantity of 0, before the document',
-      () => () => w.corrections.correctOutboundLine('nope', line, 0, product),
+      () => () => w.corrections.correctOutboundLine({ documentId: 'nope', lineId: line, quantity: 0, productId: product }),
       InvalidDocumentException,
       'Количество должно быть больше 0',
     ],
-    ['a missing document', () => () => w.corrections.correctOutboundLine('nope', line, 3, product), InvalidDocumentException, 'Документ не найден'],
+    ['a missing document', () => () => w.corrections.correctOutboundLine({
+      documentId: 'nope',
+      lineId: line,
+      quantity: 3,
+      productId: product,
+    }), InvalidDocumentException, 'Документ не найден'],
     [
       'a deleted shipment',
       async () => {
         await w.documents.deleteWithRelatedData(shipment);
-        return () => w.corrections.correctOutboundLine(shipment, line, 3, product);
+        return () => w.corrections.correctOutboundLine({ documentId: shipment, lineId: line, quantity: 3, productId: product });
       },
       InvalidDocumentException,
       'Документ не найден',
@@ -167,7 +192,12 @@ describe('correctOutboundLine', () => {
       async () => {
         const receipt = await w.draft(DocumentType.inbound);
         const receiptLine = await w.line(receipt, product, 2);
-        return () => w.corrections.correctOutboundLine(receipt, receiptLine, 3, product);
+        return () => w.corrections.correctOutboundLine({
+          documentId: receipt,
+          lineId: receiptLine,
+          quantity: 3,
+          productId: product,
+        });
       },
       InvalidDocumentException,
       'Редактирование строк доступно для расхода',
@@ -176,7 +206,7 @@ describe('correctOutboundLine', () => {
       'a line of another shipment',
       async () => {
         const other = await w.line(await w.draft(DocumentType.outbound), product, 1);
-        return () => w.corrections.correctOutboundLine(shipment, other, 3, product);
+        return () => w.corrections.correctOutboundLine({ documentId: shipment, lineId: other, quantity: 3, productId: product });
       },
       InvalidDocumentException,
       'Строка документа не найдена',
@@ -185,31 +215,41 @@ describe('correctOutboundLine', () => {
       'a superseded line',
       async () => {
         const q = await w.product('Q');
-        await w.stock(q, cellB, 5);
-        await w.corrections.correctOutboundLine(shipment, line, 2, q);
-        return () => w.corrections.correctOutboundLine(shipment, line, 3, product);
+        await w.receiveStock(q, cellB, 5);
+        await w.corrections.correctOutboundLine({ documentId: shipment, lineId: line, quantity: 2, productId: q });
+        return () => w.corrections.correctOutboundLine({ documentId: shipment, lineId: line, quantity: 3, productId: product });
       },
       InvalidDocumentException,
       'Строка уже заменена',
     ],
-    ['a missing product', () => () => w.corrections.correctOutboundLine(shipment, line, 3, 'gone'), InvalidDocumentException, 'Товар не найден'],
+    ['a missing product', () => () => w.corrections.correctOutboundLine({
+      documentId: shipment,
+      lineId: line,
+      quantity: 3,
+      productId: 'gone',
+    }), InvalidDocumentException, 'Товар не найден'],
     [
       'another product without enough free stock for the whole new plan',
       async () => {
         const q = await w.product('Q');
-        await w.stock(q, cellB, 1);
-        return () => w.corrections.correctOutboundLine(shipment, line, 2, q);
+        await w.receiveStock(q, cellB, 1);
+        return () => w.corrections.correctOutboundLine({ documentId: shipment, lineId: line, quantity: 2, productId: q });
       },
       InsufficientAvailableStockException,
       'Недостаточно свободного остатка: доступно 1 шт., нужно 2 шт. (учтён резерв других отгрузок)',
     ],
-    ['the same plan again', () => () => w.corrections.correctOutboundLine(shipment, line, 6, product), InvalidDocumentException, 'Количество не изменилось'],
+    ['the same plan again', () => () => w.corrections.correctOutboundLine({
+      documentId: shipment,
+      lineId: line,
+      quantity: 6,
+      productId: product,
+    }), InvalidDocumentException, 'Количество не изменилось'],
     [
       // 5 left in stock, 3 reserved by another draft: 2 free, and 9 - 5 picked = 4 needed.
       'a higher plan whose unpicked part exceeds the free stock',
       async () => {
         await w.line(await w.draft(DocumentType.outboundWb), product, 3);
-        return () => w.corrections.correctOutboundLine(shipment, line, 9, product);
+        return () => w.corrections.correctOutboundLine({ documentId: shipment, lineId: line, quantity: 9, productId: product });
       },
       InsufficientAvailableStockException,
       'Недостаточно свободного остатка: доступно 2 шт., нужно 4 шт. (учтён резерв других отгрузок)',
@@ -224,7 +264,12 @@ describe('correctOutboundLine', () => {
     [8, OutboundCorrectionKind.quantityIncrease, null, []],
     [5, OutboundCorrectionKind.readyToComplete, null, []],
   ])('a new plan of %i for the same product moves no goods and tells what is left to do', async (plan, kind, excess, hints) => {
-    const result = await w.corrections.correctOutboundLine(shipment, line, plan, product);
+    const result = await w.corrections.correctOutboundLine({
+      documentId: shipment,
+      lineId: line,
+      quantity: plan,
+      productId: product,
+    });
     expect(result).toEqual({ kind, documentId: shipment, lineId: line, excessQuantity: excess, hints });
     expect(await w.lineRow(line)).toMatchObject({ plannedQuantity: plan, fulfilledQuantity: 5, lineStatus: DocumentLineStatus.posted });
     expect((await w.documentRow(shipment)).status).toBe(DocumentStatus.draft);
@@ -233,8 +278,8 @@ describe('correctOutboundLine', () => {
 
   it('redoes the line for another product: picks put back, a new line to pick', async () => {
     const q = await w.product('Q');
-    await w.stock(q, cellB, 4);
-    const result = await w.corrections.correctOutboundLine(shipment, line, 4, q);
+    await w.receiveStock(q, cellB, 4);
+    const result = await w.corrections.correctOutboundLine({ documentId: shipment, lineId: line, quantity: 4, productId: q });
     expect(result).toMatchObject({ kind: OutboundCorrectionKind.fullRedo, documentId: shipment, excessQuantity: null, hints: [] });
     expect(result.lineId).not.toBe(line);
     expect(await w.stockOf(product)).toEqual({ 'A-01': 10 });
@@ -250,8 +295,8 @@ describe('excess return', () => {
 
   /** A posted shipment line planned 5, picked as 3 from A-01 (January), then 2 from B-01 (March). */
   beforeEach(async () => {
-    await w.stock(product, cellA, 3, JANUARY);
-    await w.stock(product, cellB, 5, MARCH);
+    await w.receiveStock(product, cellA, 3, JANUARY);
+    await w.receiveStock(product, cellB, 5, MARCH);
     shipment = await w.draft(DocumentType.outbound);
     line = await w.line(shipment, product, 5);
     await w.pick(shipment, line, product, 5);
@@ -259,9 +304,14 @@ describe('excess return', () => {
   });
 
   it('puts the excess back where the hints say, newest pick first, picks of the same second too', async () => {
-    const result = await w.corrections.correctOutboundLine(shipment, line, 2, product);
+    const result = await w.corrections.correctOutboundLine({
+      documentId: shipment,
+      lineId: line,
+      quantity: 2,
+      productId: product,
+    });
     expect(result.hints).toEqual([new OutboundReturnHint('B-01', 2), new OutboundReturnHint('A-01', 1)]);
-    await w.corrections.confirmOutboundExcessReturn(shipment, line, 3);
+    await w.corrections.confirmOutboundExcessReturn({ documentId: shipment, lineId: line, quantity: 3 });
     expect(await w.stockOf(product)).toEqual({ 'A-01': 1, 'B-01': 5 });
     expect((await w.lineRow(line)).fulfilledQuantity).toBe(2);
     expect((await w.documentRow(shipment)).status).toBe(DocumentStatus.draft);
@@ -273,24 +323,34 @@ describe('excess return', () => {
   });
 
   it('hints only what a partly returned pick still holds, and less than the excess when the picks fall short', async () => {
-    await w.corrections.confirmOutboundExcessReturn(shipment, line, 1);
-    expect(await w.corrections.getOutboundReturnHints(shipment, line, product, 9)).toEqual([
+    await w.corrections.confirmOutboundExcessReturn({ documentId: shipment, lineId: line, quantity: 1 });
+    expect(await w.corrections.getOutboundReturnHints({
+      documentId: shipment,
+      lineId: line,
+      productId: product,
+      excess: 9,
+    })).toEqual([
       new OutboundReturnHint('B-01', 1),
       new OutboundReturnHint('A-01', 3),
     ]);
-    expect(await w.corrections.getOutboundReturnHints(shipment, line, product, 0)).toEqual([]);
+    expect(await w.corrections.getOutboundReturnHints({
+      documentId: shipment,
+      lineId: line,
+      productId: product,
+      excess: 0,
+    })).toEqual([]);
   });
 
   const refusals: readonly RefusalCase[] = [
     [
       'a line of another document',
-      () => () => w.corrections.confirmOutboundExcessReturn('other', line, 1),
+      () => () => w.corrections.confirmOutboundExcessReturn({ documentId: 'other', lineId: line, quantity: 1 }),
       InvalidDocumentException,
       'Строка документа не найдена',
     ],
     [
       'more than the unreversed picks of the line, after returning what they hold',
-      () => () => w.corrections.confirmOutboundExcessReturn(shipment, line, 6),
+      () => () => w.corrections.confirmOutboundExcessReturn({ documentId: shipment, lineId: line, quantity: 6 }),
       InvalidDocumentException,
       'Не удалось оформить возврат по операциям строки',
     ],
@@ -301,7 +361,7 @@ describe('excess return', () => {
 
   it('does nothing for a quantity of 0, whatever it is given', async () => {
     const before = await w.snapshot();
-    await w.corrections.confirmOutboundExcessReturn('nope', 'nope', 0);
+    await w.corrections.confirmOutboundExcessReturn({ documentId: 'nope', lineId: 'nope', quantity: 0 });
     expect(await w.snapshot()).toEqual(before);
   });
 });
@@ -312,8 +372,8 @@ describe('reverseLineOperation', () => {
 
   /** A posted shipment line of 5, picked 3 from A-01 and 2 from B-01. */
   beforeEach(async () => {
-    await w.stock(product, cellA, 3, JANUARY);
-    await w.stock(product, cellB, 5, MARCH);
+    await w.receiveStock(product, cellA, 3, JANUARY);
+    await w.receiveStock(product, cellB, 5, MARCH);
     shipment = await w.draft(DocumentType.outbound);
     line = await w.line(shipment, product, 5);
     await w.pick(shipment, line, product, 5);
@@ -331,7 +391,7 @@ describe('reverseLineOperation', () => {
     [
       'a reversal row',
       async () => {
-        await w.corrections.confirmOutboundExcessReturn(shipment, line, 1);
+        await w.corrections.confirmOutboundExcessReturn({ documentId: shipment, lineId: line, quantity: 1 });
         const reversal = (await movementsOf(shipment)).find((movement) => movement.movementType === MovementType.reversal);
         return () => w.corrections.reverseLineOperation(reversal!.id);
       },
@@ -341,7 +401,7 @@ describe('reverseLineOperation', () => {
     [
       'a pick that was fully returned',
       async () => {
-        await w.corrections.confirmOutboundExcessReturn(shipment, line, 2);
+        await w.corrections.confirmOutboundExcessReturn({ documentId: shipment, lineId: line, quantity: 2 });
         const pick = await pickFrom(cellB);
         return () => w.corrections.reverseLineOperation(pick);
       },
@@ -382,7 +442,7 @@ describe('reverseLineOperation', () => {
     [
       'a receipt whose goods have left the cell',
       async () => {
-        const [receipt] = await movementsOf((await w.stock(product, await w.cell('C-01'), 2)).documentId);
+        const [receipt] = await movementsOf((await w.receiveStock(product, await w.cell('C-01'), 2)).documentId);
         const other = await w.draft(DocumentType.outbound);
         await w.pick(other, await w.line(other, product, 5), product, 5);
         return () => w.corrections.reverseLineOperation(receipt!.id);
@@ -397,7 +457,7 @@ describe('reverseLineOperation', () => {
 
   it('undoes the rest of one pick of a posted shipment and reopens it; the line stays', async () => {
     // The return leaves the shipment posted; the undo reopens it.
-    await w.corrections.confirmOutboundExcessReturn(shipment, line, 1);
+    await w.corrections.confirmOutboundExcessReturn({ documentId: shipment, lineId: line, quantity: 1 });
     expect((await w.documentRow(shipment)).status).toBe(DocumentStatus.completed);
     await w.corrections.reverseLineOperation(await pickFrom(cellB));
     expect(await w.stockOf(product)).toEqual({ 'B-01': 5 });
@@ -417,10 +477,10 @@ describe('reverseLineOperation', () => {
 describe('whole-number arguments', () => {
   it.each([Number.NaN, 1.5, Number.NEGATIVE_INFINITY])('refuses %s as a programming error', async (bad) => {
     const calls = [
-      () => w.corrections.correctInboundLine('d', 'l', bad, product),
-      () => w.corrections.correctOutboundLine('d', 'l', bad, product),
-      () => w.corrections.confirmOutboundExcessReturn('d', 'l', bad),
-      () => w.corrections.getOutboundReturnHints('d', 'l', product, bad),
+      () => w.corrections.correctInboundLine({ documentId: 'd', lineId: 'l', quantity: bad, productId: product }),
+      () => w.corrections.correctOutboundLine({ documentId: 'd', lineId: 'l', quantity: bad, productId: product }),
+      () => w.corrections.confirmOutboundExcessReturn({ documentId: 'd', lineId: 'l', quantity: bad }),
+      () => w.corrections.getOutboundReturnHints({ documentId: 'd', lineId: 'l', productId: product, excess: bad }),
     ];
     for (const call of calls) expect(await failureOf(call())).toBeInstanceOf(TypeError);
   });

@@ -12,7 +12,8 @@ import { appDatabaseProvider } from '../../core/database/providers';
 import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType, isOutboundDocumentType } from '../../domain/enums';
 import { OutboundStockAvailability } from './outbound-stock-availability';
 import { InvalidDocumentException } from './repository-errors';
-import { requireSafeInteger, convertingStateErrors } from './repository-checks';
+import { convertingStateErrors } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
 
 /** What a shipping-line correction leaves to do. */
 export enum OutboundCorrectionKind {
@@ -47,7 +48,28 @@ export class OutboundLineCorrectionResult {
   ) {}
 }
 
-interface CorrectLineOptions {
+export interface CorrectLineOptions {
+  readonly documentId: string;
+  readonly lineId: string;
+  /** The line's new planned quantity. */
+  readonly quantity: number;
+  readonly productId: string;
+}
+
+export interface ReturnHintsOptions {
+  readonly documentId: string;
+  readonly lineId: string;
+  readonly productId: string;
+  readonly excess: number;
+}
+
+export interface ExcessReturnOptions {
+  readonly documentId: string;
+  readonly lineId: string;
+  readonly quantity: number;
+}
+
+interface CorrectLineScope {
   readonly allowedType?: DocumentType | null;
   readonly outboundOnly?: boolean;
 }
@@ -61,20 +83,16 @@ export class DocumentCorrectionRepository {
   constructor(private readonly _db: AppDatabase) {}
 
   /** A full redo of a receipt line, whether or not product or quantity change. Returns the new line's id. */
-  correctInboundLine(documentId: string, lineId: string, quantity: number, productId: string): Promise<string> {
-    return this._correctLine(documentId, lineId, quantity, productId, { allowedType: DocumentType.inbound });
+  correctInboundLine(correction: CorrectLineOptions): Promise<string> {
+    return this._correctLine(correction, { allowedType: DocumentType.inbound });
   }
 
   /**
    * A new plan for the same product (no goods move; an excess is put back by
    * `confirmOutboundExcessReturn`), or a full redo for another product.
    */
-  async correctOutboundLine(
-    documentId: string,
-    lineId: string,
-    quantity: number,
-    productId: string,
-  ): Promise<OutboundLineCorrectionResult> {
+  async correctOutboundLine(correction: CorrectLineOptions): Promise<OutboundLineCorrectionResult> {
+    const { documentId, lineId, quantity, productId } = correction;
     requireSafeInteger('quantity', quantity);
     if (quantity < 1) throw new InvalidDocumentException('Количество должно быть больше 0');
     return convertingStateErrors(() =>
@@ -87,19 +105,24 @@ export class DocumentCorrectionRepository {
         if ((await tx.getProductById(productId)) === null) throw new InvalidDocumentException('Товар не найден');
 
         if (productId !== line.productId) {
-          const newLineId = await this._correctLineIn(tx, documentId, lineId, quantity, productId, { outboundOnly: true });
+          const newLineId = await this._correctLineIn(tx, correction, { outboundOnly: true });
           return new OutboundLineCorrectionResult(OutboundCorrectionKind.fullRedo, documentId, newLineId, null, []);
         }
         if (line.plannedQuantity === quantity) throw new InvalidDocumentException('Количество не изменилось');
         const picked = line.fulfilledQuantity;
         if (quantity > picked) {
-          await new OutboundStockAvailability(tx).assertReservationAvailable(picked, quantity, line.productId, lineId);
+          await new OutboundStockAvailability(tx).assertReservationAvailable({
+            currentQuantity: picked,
+            newQuantity: quantity,
+            productId: line.productId,
+            excludeLineId: lineId,
+          });
         }
         await tx.updateDocumentLine(lineId, new DocumentLinesCompanion({ plannedQuantity: ColumnValue.of(quantity) }));
         await this._reopenIfPosted(tx, document);
         if (picked > quantity) {
           const excess = picked - quantity;
-          const hints = await this._buildReturnHints(tx, documentId, lineId, line.productId, excess);
+          const hints = await this._buildReturnHints(tx, { documentId, lineId, productId: line.productId, excess });
           return new OutboundLineCorrectionResult(OutboundCorrectionKind.quantityDecrease, documentId, lineId, excess, hints);
         }
         const kind = picked < quantity ? OutboundCorrectionKind.quantityIncrease : OutboundCorrectionKind.readyToComplete;
@@ -112,13 +135,13 @@ export class DocumentCorrectionRepository {
    * Puts `quantity` over-picked pieces of the line back into the cells of its newest
    * picks. The document's status does not change.
    */
-  async confirmOutboundExcessReturn(documentId: string, lineId: string, quantity: number): Promise<void> {
+  async confirmOutboundExcessReturn({ documentId, lineId, quantity }: ExcessReturnOptions): Promise<void> {
     requireSafeInteger('quantity', quantity);
     if (quantity <= 0) return;
     await convertingStateErrors(() =>
       this._db.transaction(async (tx) => {
         const line = await this._getLine(tx, documentId, lineId);
-        const movements = await tx.getUnreversedMovementsForLine(lineId, documentId, line.productId);
+        const movements = await tx.getUnreversedMovementsForLine({ lineId, documentId, productId: line.productId });
         const picks = await this._newestPicksFirst(
           tx,
           documentId,
@@ -163,36 +186,32 @@ export class DocumentCorrectionRepository {
   }
 
   /** The cells that `excess` over-picked pieces go back into, newest picks first. */
-  getOutboundReturnHints(documentId: string, lineId: string, productId: string, excess: number): Promise<OutboundReturnHint[]> {
-    return this._buildReturnHints(this._db, documentId, lineId, productId, excess);
+  getOutboundReturnHints(options: ReturnHintsOptions): Promise<OutboundReturnHint[]> {
+    return this._buildReturnHints(this._db, options);
   }
 
-  private async _correctLine(
-    documentId: string,
-    lineId: string,
-    quantity: number,
-    productId: string,
-    options: CorrectLineOptions = {},
-  ): Promise<string> {
-    requireSafeInteger('quantity', quantity);
-    if (quantity < 1) throw new InvalidDocumentException('Количество должно быть больше 0');
-    return convertingStateErrors(() =>
-      this._db.transaction((tx) => this._correctLineIn(tx, documentId, lineId, quantity, productId, options)),
-    );
+  private async _correctLine(correction: CorrectLineOptions, scope: CorrectLineScope = {}): Promise<string> {
+    requireSafeInteger('quantity', correction.quantity);
+    if (correction.quantity < 1) throw new InvalidDocumentException('Количество должно быть больше 0');
+    return convertingStateErrors(() => this._db.transaction((tx) => this._correctLineIn(tx, correction, scope)));
   }
 
   // The checks and writes of a full redo, on the handle of the caller's transaction.
   private async _correctLineIn(
     tx: AppDatabase,
-    documentId: string,
-    lineId: string,
-    quantity: number,
-    productId: string,
-    { allowedType = null, outboundOnly = false }: CorrectLineOptions,
+    { documentId, lineId, quantity, productId }: CorrectLineOptions,
+    { allowedType = null, outboundOnly = false }: CorrectLineScope,
   ): Promise<string> {
     if (quantity < 1) throw new InvalidDocumentException('Количество должно быть больше 0');
     // The whole new plan must be free: the line's own open plan is left out.
-    if (outboundOnly) await new OutboundStockAvailability(tx).assertReservationAvailable(0, quantity, productId, lineId);
+    if (outboundOnly) {
+      await new OutboundStockAvailability(tx).assertReservationAvailable({
+        currentQuantity: 0,
+        newQuantity: quantity,
+        productId,
+        excludeLineId: lineId,
+      });
+    }
     const document = await this._requireDocument(tx, documentId);
     if (allowedType !== null && document.docType !== allowedType) {
       throw new InvalidDocumentException('Редактирование строк доступно для прихода');
@@ -203,7 +222,7 @@ export class DocumentCorrectionRepository {
     const line = await this._requireActiveLine(tx, documentId, lineId);
     if ((await tx.getProductById(productId)) === null) throw new InvalidDocumentException('Товар не найден');
 
-    for (const movement of await tx.getUnreversedMovementsForLine(lineId, documentId, line.productId)) {
+    for (const movement of await tx.getUnreversedMovementsForLine({ lineId, documentId, productId: line.productId })) {
       await tx.reverseMovement(movement.id);
     }
     await tx.updateDocumentLine(
@@ -231,14 +250,11 @@ export class DocumentCorrectionRepository {
 
   private async _buildReturnHints(
     db: AppDatabase,
-    documentId: string,
-    lineId: string,
-    productId: string,
-    excess: number,
+    { documentId, lineId, productId, excess }: ReturnHintsOptions,
   ): Promise<OutboundReturnHint[]> {
     requireSafeInteger('excess', excess);
     if (excess < 1) return [];
-    const operations = await db.getLineOperations(lineId, documentId, productId);
+    const operations = await db.getLineOperations({ lineId, documentId, productId });
     // The same picks, in the same order, as the return books them.
     const picks = operations
       .filter((operation) => operation.movementType === MovementType.outbound && !operation.isReversed)
@@ -265,7 +281,7 @@ export class DocumentCorrectionRepository {
     line: DocumentLine,
     picks: readonly MovementHistoryData[],
   ): Promise<MovementHistoryData[]> {
-    const operations = await db.getLineOperations(line.id, documentId, line.productId);
+    const operations = await db.getLineOperations({ lineId: line.id, documentId, productId: line.productId });
     const rank = new Map(operations.map((operation, index) => [operation.id, index]));
     const rankOf = (movement: MovementHistoryData): number => rank.get(movement.id) ?? operations.length;
     return [...picks].sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime() || rankOf(a) - rankOf(b));

@@ -41,7 +41,12 @@ async function postedDraft(type: DocumentType): Promise<string> {
 
 describe('createDraft', () => {
   it('stores the number trimmed, blank optional texts as null, a comment trimmed', async () => {
-    const document = await w.documents.createDraft('  привет  ', '  IN-1  ', '   ', DocumentType.inbound);
+    const document = await w.documents.createDraft({
+      comment: '  привет  ',
+      docNumber: '  IN-1  ',
+      externalId: '   ',
+      type: DocumentType.inbound,
+    });
     expect(document).toMatchObject({
       docNumber: 'IN-1',
       docType: DocumentType.inbound,
@@ -50,7 +55,12 @@ describe('createDraft', () => {
       externalId: null,
       deletedAt: null,
     });
-    expect((await w.documents.createDraft('', 'IN-2', ' ext ', DocumentType.inbound)).externalId).toBe('ext');
+    expect((await w.documents.createDraft({
+      comment: '',
+      docNumber: 'IN-2',
+      externalId: ' ext ',
+      type: DocumentType.inbound,
+    })).externalId).toBe('ext');
   });
 
   const refusals: readonly (readonly [string, DocumentType, string, DocumentType, string])[] = [
@@ -77,21 +87,41 @@ describe('createDraft', () => {
     ],
   ];
   it.each(refusals)('refuses %s', async (_name, existingType, number, type, message) => {
-    await w.documents.createDraft(null, 'IN-1', null, existingType);
-    await expectRefusal(w, () => w.documents.createDraft(null, number, null, type), DuplicateDocumentNumberException, message);
+    await w.documents.createDraft({ comment: null, docNumber: 'IN-1', externalId: null, type: existingType });
+    await expectRefusal(w, () => w.documents.createDraft({
+      comment: null,
+      docNumber: number,
+      externalId: null,
+      type,
+    }), DuplicateDocumentNumberException, message);
   });
 
   it('refuses a blank number before looking at the scope', async () => {
-    await expectRefusal(w, () => w.documents.createDraft(null, '  ', null, DocumentType.inbound), InvalidDocumentException, 'Укажите номер документа');
+    await expectRefusal(w, () => w.documents.createDraft({
+      comment: null,
+      docNumber: '  ',
+      externalId: null,
+      type: DocumentType.inbound,
+    }), InvalidDocumentException, 'Укажите номер документа');
   });
 
   it('shares a number across scopes and takes back the number of a deleted document', async () => {
-    const receipt = await w.documents.createDraft(null, 'X-1', null, DocumentType.inbound);
-    await w.documents.createDraft(null, 'X-1', null, DocumentType.outboundWb);
-    await w.documents.createDraft(null, 'X-1', null, DocumentType.internal);
-    await w.documents.createDraft(null, 'X-1', null, DocumentType.inventory);
+    const receipt = await w.documents.createDraft({
+      comment: null,
+      docNumber: 'X-1',
+      externalId: null,
+      type: DocumentType.inbound,
+    });
+    await w.documents.createDraft({ comment: null, docNumber: 'X-1', externalId: null, type: DocumentType.outboundWb });
+    await w.documents.createDraft({ comment: null, docNumber: 'X-1', externalId: null, type: DocumentType.internal });
+    await w.documents.createDraft({ comment: null, docNumber: 'X-1', externalId: null, type: DocumentType.inventory });
     await w.db.softDeleteDocument(receipt.id);
-    expect((await w.documents.createDraft(null, 'x-1', null, DocumentType.inbound)).docNumber).toBe('x-1');
+    expect((await w.documents.createDraft({
+      comment: null,
+      docNumber: 'x-1',
+      externalId: null,
+      type: DocumentType.inbound,
+    })).docNumber).toBe('x-1');
   });
 });
 
@@ -137,7 +167,7 @@ describe('addOrUpdateLine', () => {
     [
       'a shipping plan above the free stock',
       async () => {
-        await w.stock(product, cellA, 3);
+        await w.receiveStock(product, cellA, 3);
         const doc = await w.draft(DocumentType.outboundWb);
         return () => w.documents.addOrUpdateLine(doc, 4, product);
       },
@@ -164,7 +194,7 @@ describe('addOrUpdateLine', () => {
 describe('updateLine', () => {
   /** A shipment line planned 5 with 2 picked, and 10 pieces in stock before the pick. */
   async function pickedShipmentLine(): Promise<{ doc: string; line: string }> {
-    await w.stock(product, cellA, 10);
+    await w.receiveStock(product, cellA, 10);
     const doc = await w.draft(DocumentType.outbound);
     const line = await w.line(doc, product, 5);
     await w.pick(doc, line, product, 2);
@@ -172,14 +202,19 @@ describe('updateLine', () => {
   }
 
   const refusals: readonly RefusalCase[] = [
-    ['a missing document', () => () => w.documents.updateLine('nope', 'nope', 1, product), InvalidDocumentException, 'Документ не найден'],
+    ['a missing document', () => () => w.documents.updateLine({
+      documentId: 'nope',
+      lineId: 'nope',
+      plannedQuantity: 1,
+      productId: product,
+    }), InvalidDocumentException, 'Документ не найден'],
     [
       'a deleted draft',
       async () => {
         const doc = await w.draft(DocumentType.inbound);
         const line = await w.line(doc, product, 3);
         await w.db.softDeleteDocument(doc);
-        return () => w.documents.updateLine(doc, line, 4, product);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 4, productId: product });
       },
       InvalidDocumentException,
       'Документ не найден',
@@ -190,7 +225,7 @@ describe('updateLine', () => {
         const doc = await w.draft(DocumentType.inbound);
         const line = await w.line(doc, product, 3);
         await w.setStatus(doc, DocumentStatus.completed);
-        return () => w.documents.updateLine(doc, line, 4, product);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 4, productId: product });
       },
       DocumentNotEditableException,
       NOT_EDITABLE,
@@ -200,7 +235,7 @@ describe('updateLine', () => {
       async () => {
         const doc = await w.draft(DocumentType.inbound);
         const line = await w.line(doc, product, 3);
-        return () => w.documents.updateLine(doc, line, 0, product);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 0, productId: product });
       },
       InvalidDocumentException,
       'Количество должно быть больше 0',
@@ -209,7 +244,12 @@ describe('updateLine', () => {
       'a missing new product, before the line',
       async () => {
         const doc = await w.draft(DocumentType.inbound);
-        return () => w.documents.updateLine(doc, 'no-line', 3, MISSING_PRODUCT);
+        return () => w.documents.updateLine({
+          documentId: doc,
+          lineId: 'no-line',
+          plannedQuantity: 3,
+          productId: MISSING_PRODUCT,
+        });
       },
       InvalidDocumentException,
       'Товар не найден',
@@ -220,7 +260,7 @@ describe('updateLine', () => {
         const doc = await w.draft(DocumentType.inbound);
         const other = await w.draft(DocumentType.inbound);
         const line = await w.line(other, product, 3);
-        return () => w.documents.updateLine(doc, line, 4, product);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 4, productId: product });
       },
       InvalidDocumentException,
       'Строка документа не найдена',
@@ -229,7 +269,7 @@ describe('updateLine', () => {
       'a plan below the fulfilled quantity',
       async () => {
         const { doc, line } = await pickedShipmentLine();
-        return () => w.documents.updateLine(doc, line, 1, product);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 1, productId: product });
       },
       InvalidDocumentException,
       'План не может быть меньше уже выполненного (2 шт.)',
@@ -240,7 +280,7 @@ describe('updateLine', () => {
       async () => {
         const { doc, line } = await pickedShipmentLine();
         await w.line(await w.draft(DocumentType.outboundOzon), product, 3);
-        return () => w.documents.updateLine(doc, line, 8, product);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 8, productId: product });
       },
       InsufficientAvailableStockException,
       'Недостаточно свободного остатка: доступно 5 шт., нужно 6 шт. (учтён резерв других отгрузок)',
@@ -250,7 +290,7 @@ describe('updateLine', () => {
       async () => {
         const { doc, line } = await pickedShipmentLine();
         const other = await w.product('Q');
-        return () => w.documents.updateLine(doc, line, 5, other);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 5, productId: other });
       },
       InsufficientAvailableStockException,
       'Недостаточно свободного остатка: доступно 0 шт., нужно 3 шт. (учтён резерв других отгрузок)',
@@ -260,8 +300,8 @@ describe('updateLine', () => {
       async () => {
         const { doc, line } = await pickedShipmentLine();
         const other = await w.product('Q');
-        await w.stock(other, await w.cell('B-01'), 9);
-        return () => w.documents.updateLine(doc, line, 5, other);
+        await w.receiveStock(other, await w.cell('B-01'), 9);
+        return () => w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 5, productId: other });
       },
       InvalidDocumentException,
       'Нельзя сменить товар: по строке уже есть приёмка',
@@ -275,9 +315,9 @@ describe('updateLine', () => {
     const { doc, line } = await pickedShipmentLine();
     await w.line(await w.draft(DocumentType.outboundOzon), product, 2);
     // 8 in stock, 2 reserved elsewhere: 6 free, exactly 8 - 2.
-    await w.documents.updateLine(doc, line, 8, product);
+    await w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 8, productId: product });
     expect(await w.lineRow(line)).toMatchObject({ plannedQuantity: 8, fulfilledQuantity: 2, lineStatus: DocumentLineStatus.created });
-    await w.documents.updateLine(doc, line, 2, product);
+    await w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 2, productId: product });
     expect((await w.lineRow(line)).plannedQuantity).toBe(2);
   });
 
@@ -285,7 +325,7 @@ describe('updateLine', () => {
     const doc = await w.draft(DocumentType.inbound);
     const line = await w.line(doc, product, 3);
     const other = await w.product('Q');
-    await w.documents.updateLine(doc, line, 4, other);
+    await w.documents.updateLine({ documentId: doc, lineId: line, plannedQuantity: 4, productId: other });
     expect(await w.lineRow(line)).toMatchObject({
       productId: other,
       plannedQuantity: 4,
@@ -299,14 +339,17 @@ describe('updateLine', () => {
 
 describe('removeLine', () => {
   const refusals: readonly RefusalCase[] = [
-    ['a missing document', () => () => w.documents.removeLine('nope', 'nope'), InvalidDocumentException, 'Документ не найден'],
+    ['a missing document', () => () => w.documents.removeLine({
+      documentId: 'nope',
+      lineId: 'nope',
+    }), InvalidDocumentException, 'Документ не найден'],
     [
       'a deleted draft',
       async () => {
         const doc = await w.draft(DocumentType.inbound);
         const line = await w.line(doc, product, 3);
         await w.db.softDeleteDocument(doc);
-        return () => w.documents.removeLine(doc, line);
+        return () => w.documents.removeLine({ documentId: doc, lineId: line });
       },
       InvalidDocumentException,
       'Документ не найден',
@@ -317,7 +360,7 @@ describe('removeLine', () => {
         const doc = await w.draft(DocumentType.inbound);
         const line = await w.line(doc, product, 3);
         await w.setStatus(doc, DocumentStatus.completed);
-        return () => w.documents.removeLine(doc, line);
+        return () => w.documents.removeLine({ documentId: doc, lineId: line });
       },
       DocumentNotEditableException,
       NOT_EDITABLE,
@@ -327,7 +370,7 @@ describe('removeLine', () => {
       async () => {
         const doc = await w.draft(DocumentType.inbound);
         const line = await w.line(await w.draft(DocumentType.inbound), product, 3);
-        return () => w.documents.removeLine(doc, line);
+        return () => w.documents.removeLine({ documentId: doc, lineId: line });
       },
       InvalidDocumentException,
       'Строка документа не найдена',
@@ -335,8 +378,8 @@ describe('removeLine', () => {
     [
       'a line that was received into a cell',
       async () => {
-        const { documentId, lineId } = await w.stock(product, cellA, 2);
-        return () => w.documents.removeLine(documentId, lineId);
+        const { documentId, lineId } = await w.receiveStock(product, cellA, 2);
+        return () => w.documents.removeLine({ documentId, lineId });
       },
       InvalidDocumentException,
       'Нельзя удалить строку: по ней уже есть операции',
@@ -347,9 +390,9 @@ describe('removeLine', () => {
   });
 
   it('removes a line without operations; the worked receipt stays deletable', async () => {
-    const { documentId, lineId } = await w.stock(product, cellA, 2);
+    const { documentId, lineId } = await w.receiveStock(product, cellA, 2);
     const spare = await w.line(documentId, product, 5);
-    await w.documents.removeLine(documentId, spare);
+    await w.documents.removeLine({ documentId, lineId: spare });
     expect((await w.db.getActiveDocumentLines(documentId)).map((line) => line.id)).toEqual([lineId]);
     await w.documents.deleteWithRelatedData(documentId);
     expect(await w.stockOf(product)).toEqual({});
@@ -383,7 +426,7 @@ describe('complete', () => {
       'a draft whose only line is superseded',
       async () => {
         const doc = await w.draft(DocumentType.inbound);
-        await w.line(doc, product, 1, { superseded: true });
+        await w.line(doc, product, 1, { status: DocumentLineStatus.superseded });
         return () => w.documents.complete(doc);
       },
       InvalidDocumentException,
@@ -397,7 +440,7 @@ describe('complete', () => {
   it('posts the document and its created lines, unfulfilled ones too; superseded lines stay', async () => {
     const doc = await w.draft(DocumentType.inbound);
     const open = await w.line(doc, product, 4);
-    const old = await w.line(doc, product, 1, { superseded: true });
+    const old = await w.line(doc, product, 1, { status: DocumentLineStatus.superseded });
     await w.documents.complete(doc);
     expect((await w.documentRow(doc)).status).toBe(DocumentStatus.completed);
     expect((await w.lineRow(open)).lineStatus).toBe(DocumentLineStatus.posted);
@@ -437,7 +480,7 @@ describe('deleteWithRelatedData and restore', () => {
     [
       'restoring a shipment whose returned goods have left the cell',
       async () => {
-        await w.stock(product, cellA, 5);
+        await w.receiveStock(product, cellA, 5);
         const shipment = await w.draft(DocumentType.outbound);
         await w.pick(shipment, await w.line(shipment, product, 5), product, 5);
         await w.documents.deleteWithRelatedData(shipment);
@@ -451,9 +494,9 @@ describe('deleteWithRelatedData and restore', () => {
     [
       'restoring a receipt whose cell now holds another product',
       async () => {
-        const { documentId } = await w.stock(product, cellA, 5);
+        const { documentId } = await w.receiveStock(product, cellA, 5);
         await w.documents.deleteWithRelatedData(documentId);
-        await w.stock(await w.product('Q-7'), cellA, 1);
+        await w.receiveStock(await w.product('Q-7'), cellA, 1);
         return () => w.documents.restore(documentId);
       },
       InvalidDocumentException,
@@ -485,7 +528,12 @@ describe('whole-number arguments', () => {
     const doc = await w.draft(DocumentType.inbound);
     const line = await w.line(doc, product, 3);
     const before = await w.snapshot();
-    for (const call of [() => w.documents.addOrUpdateLine(doc, bad, product), () => w.documents.updateLine(doc, line, bad, product)]) {
+    for (const call of [() => w.documents.addOrUpdateLine(doc, bad, product), () => w.documents.updateLine({
+      documentId: doc,
+      lineId: line,
+      plannedQuantity: bad,
+      productId: product,
+    })]) {
       const error = await failureOf(call());
       expect(error).toBeInstanceOf(TypeError);
     }

@@ -22,7 +22,27 @@ import {
 } from '../../domain/enums';
 import { OutboundStockAvailability } from './outbound-stock-availability';
 import { DocumentNotEditableException, DuplicateDocumentNumberException, InvalidDocumentException } from './repository-errors';
-import { requireSafeInteger, convertingStateErrors } from './repository-checks';
+import { convertingStateErrors } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
+
+export interface CreateDraftOptions {
+  readonly comment: string | null;
+  readonly docNumber: string;
+  readonly externalId: string | null;
+  readonly type: DocumentType;
+}
+
+export interface UpdateLineOptions {
+  readonly documentId: string;
+  readonly lineId: string;
+  readonly plannedQuantity: number;
+  readonly productId: string;
+}
+
+export interface RemoveLineOptions {
+  readonly documentId: string;
+  readonly lineId: string;
+}
 
 /**
  * The life of a document outside receiving and picking: drafts with a number unique in
@@ -32,7 +52,7 @@ import { requireSafeInteger, convertingStateErrors } from './repository-checks';
 export class DocumentRepository {
   constructor(private readonly _db: AppDatabase) {}
 
-  async createDraft(comment: string | null, docNumber: string, externalId: string | null, type: DocumentType): Promise<Document> {
+  async createDraft({ comment, docNumber, externalId, type }: CreateDraftOptions): Promise<Document> {
     documentTypeInfo.fromCode(type);
     const number = docNumber.trim();
     if (number === '') throw new InvalidDocumentException('Укажите номер документа');
@@ -64,7 +84,11 @@ export class DocumentRepository {
       if (plannedQuantity < 1) throw new InvalidDocumentException('Количество должно быть больше 0');
       if ((await tx.getProductById(productId)) === null) throw new InvalidDocumentException('Товар не найден');
       if (isOutboundDocumentType(document.docType)) {
-        await new OutboundStockAvailability(tx).assertReservationAvailable(0, plannedQuantity, productId);
+        await new OutboundStockAvailability(tx).assertReservationAvailable({
+          currentQuantity: 0,
+          newQuantity: plannedQuantity,
+          productId,
+        });
       }
       await tx.insertDocumentLine(
         DocumentLinesCompanion.insert({
@@ -78,7 +102,7 @@ export class DocumentRepository {
     });
   }
 
-  async updateLine(documentId: string, lineId: string, plannedQuantity: number, productId: string): Promise<void> {
+  async updateLine({ documentId, lineId, plannedQuantity, productId }: UpdateLineOptions): Promise<void> {
     requireSafeInteger('plannedQuantity', plannedQuantity);
     return this._db.transaction(async (tx) => {
       const document = await this._requireDraft(tx, documentId);
@@ -89,12 +113,12 @@ export class DocumentRepository {
       if (isOutboundDocumentType(document.docType)) {
         // The picked part has left the physical stock and the line's own open plan is
         // left out, so only the plan beyond what is picked must be free.
-        await new OutboundStockAvailability(tx).assertReservationAvailable(
-          line.fulfilledQuantity,
-          plannedQuantity,
+        await new OutboundStockAvailability(tx).assertReservationAvailable({
+          currentQuantity: line.fulfilledQuantity,
+          newQuantity: plannedQuantity,
           productId,
-          lineId,
-        );
+          excludeLineId: lineId,
+        });
       }
       if (productId === line.productId) {
         await tx.updateDocumentLine(lineId, new DocumentLinesCompanion({ plannedQuantity: ColumnValue.of(plannedQuantity) }));
@@ -112,7 +136,7 @@ export class DocumentRepository {
    * Deletes a draft line that nothing was received or picked for: movements and batches
    * of a worked line would point at a line that no longer exists.
    */
-  async removeLine(documentId: string, lineId: string): Promise<void> {
+  async removeLine({ documentId, lineId }: RemoveLineOptions): Promise<void> {
     return this._db.transaction(async (tx) => {
       await this._requireDraft(tx, documentId);
       const line = await this._getDocumentLine(tx, documentId, lineId);

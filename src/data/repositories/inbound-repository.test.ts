@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ColumnValue, DocumentLinesCompanion, StockItemsCompanion, newId } from '../../core/database/app-database';
-import { DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
+import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
 import { expectRefusal, failureOf, OperationsFixture } from './operations-test-fixture';
 import {
   DocumentNotEditableException,
@@ -42,18 +42,18 @@ interface Receive {
 
 /** A receipt of 1 piece of the line into A-01 unless told otherwise. */
 function receive(args: Receive = {}) {
-  return w.inbound.receiveToLocation(
-    args.batchBarcode ?? null,
-    args.batchNumber ?? 'P-1',
-    args.comment ?? '',
-    args.documentId ?? receipt,
-    args.documentLineId ?? line,
-    args.expirationDate ?? null,
-    args.locationId ?? cellA,
-    null,
-    args.quantity ?? 1,
-    args.requireEmptyLocation ?? false,
-  );
+  return w.inbound.receiveToLocation({
+    batchBarcode: args.batchBarcode ?? null,
+    batchNumber: args.batchNumber ?? 'P-1',
+    comment: args.comment ?? '',
+    documentId: args.documentId ?? receipt,
+    documentLineId: args.documentLineId ?? line,
+    expirationDate: args.expirationDate ?? null,
+    locationId: args.locationId ?? cellA,
+    productionDate: null,
+    quantity: args.quantity ?? 1,
+    requireEmptyLocation: args.requireEmptyLocation ?? false,
+  });
 }
 
 async function setFulfilled(lineId: string, fulfilled: number): Promise<void> {
@@ -169,7 +169,7 @@ describe('receiveToLocation refusals, in check order', () => {
     [
       'a cell holding another product',
       async () => {
-        await w.stock(await w.product('Q-2'), cellA, 1);
+        await w.receiveStock(await w.product('Q-2'), cellA, 1);
         return {};
       },
       LocationSkuConflictException,
@@ -178,7 +178,7 @@ describe('receiveToLocation refusals, in check order', () => {
     [
       'a dated batch where the product lies undated',
       async () => {
-        await w.stock(product, cellA, 1);
+        await w.receiveStock(product, cellA, 1);
         return { expirationDate: MARCH };
       },
       LocationExpirationConflictException,
@@ -187,7 +187,7 @@ describe('receiveToLocation refusals, in check order', () => {
     [
       'an undated batch where the product lies dated',
       async () => {
-        await w.stock(product, cellA, 1, MARCH);
+        await w.receiveStock(product, cellA, 1, MARCH);
         return {};
       },
       LocationExpirationConflictException,
@@ -196,7 +196,7 @@ describe('receiveToLocation refusals, in check order', () => {
     [
       'a cell holding another batch of the same product, when each batch needs its own cell',
       async () => {
-        await w.stock(product, cellA, 1);
+        await w.receiveStock(product, cellA, 1);
         return { requireEmptyLocation: true };
       },
       InboundException,
@@ -230,7 +230,7 @@ describe('receiveToLocation', () => {
       initialQuantity: 4,
       remainingQuantity: 4,
     });
-    expect(await w.db.getStockItemByBatchAndLocation(batch!.id, cellA)).toMatchObject({ quantity: 4 });
+    expect(await w.db.getStockItemByBatchAndLocation({ batchId: batch!.id, locationId: cellA })).toMatchObject({ quantity: 4 });
     expect((await w.db.findBatchBarcodesByCode('4600000000001')).map((row) => row.batchId)).toEqual([batch!.id]);
     const movements = await w.db.selectRows(w.db.movementHistory);
     expect(movements).toHaveLength(1);
@@ -270,7 +270,7 @@ describe('receiveToLocation', () => {
 
   it('accepts a superseded line, and then reports nothing complete when no active line is left', async () => {
     await w.db.deleteDocumentLine(line);
-    const old = await w.line(receipt, product, 5, { superseded: true });
+    const old = await w.line(receipt, product, 5, { status: DocumentLineStatus.superseded });
     expect(await receive({ documentLineId: old })).toMatchObject({ quantity: 1, allLinesFulfilled: false });
   });
 
@@ -283,7 +283,7 @@ describe('receiveToLocation', () => {
 
   it('receives a dated batch beside dated stock, and counts a cell with only empty rows as empty', async () => {
     const { dated, datedLine: lineOfDated } = await datedLine();
-    await w.stock(dated, cellA, 2, MARCH);
+    await w.receiveStock(dated, cellA, 2, MARCH);
     await receive({ documentLineId: lineOfDated, expirationDate: new Date(2027, 3, 1) });
     expect(await w.stockOf(dated)).toEqual({ 'A-01': 3 });
 

@@ -16,7 +16,7 @@ import {
   LocationExpirationConflictException,
   LocationSkuConflictException,
 } from './repository-errors';
-import { requireSafeInteger } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
 
 /** What one receipt booked. */
 export class InboundReceiveResult {
@@ -29,6 +29,20 @@ export class InboundReceiveResult {
   ) {}
 }
 
+export interface ReceiveToLocationOptions {
+  readonly batchBarcode: string | null;
+  readonly batchNumber: string;
+  readonly comment: string;
+  readonly documentId: string;
+  readonly documentLineId: string;
+  readonly expirationDate: Date | null;
+  readonly locationId: string;
+  readonly productionDate: Date | null;
+  readonly quantity: number;
+  /** The product keeps one batch per cell: the cell must hold no stock at all. */
+  readonly requireEmptyLocation: boolean;
+}
+
 /**
  * Books a portion of a receipt line: it arrives as a new batch in one cell, with one
  * inbound movement, in one transaction.
@@ -36,18 +50,18 @@ export class InboundReceiveResult {
 export class InboundRepository {
   constructor(private readonly _db: AppDatabase) {}
 
-  async receiveToLocation(
-    batchBarcode: string | null,
-    batchNumber: string,
-    comment: string,
-    documentId: string,
-    documentLineId: string,
-    expirationDate: Date | null,
-    locationId: string,
-    productionDate: Date | null,
-    quantity: number,
-    requireEmptyLocation: boolean,
-  ): Promise<InboundReceiveResult> {
+  async receiveToLocation({
+    batchBarcode,
+    batchNumber,
+    comment,
+    documentId,
+    documentLineId,
+    expirationDate,
+    locationId,
+    productionDate,
+    quantity,
+    requireEmptyLocation,
+  }: ReceiveToLocationOptions): Promise<InboundReceiveResult> {
     requireSafeInteger('quantity', quantity);
     if (quantity < 1) throw new InboundException('Количество должно быть больше 0');
     const number = batchNumber.trim();
@@ -81,10 +95,10 @@ export class InboundRepository {
       const cell = await tx.getLocationById(locationId);
       if (cell === null) throw new InboundException('Ячейка не найдена');
       if (!cell.isActive) throw new InboundException('Ячейка отключена');
-      const otherSku = await tx.getConflictingSkuInLocation(cell.id, product.id);
+      const otherSku = await tx.getConflictingSkuInLocation({ locationId: cell.id, productId: product.id });
       if (otherSku !== null) throw new LocationSkuConflictException(`В ячейке другой товар (SKU: ${otherSku})`);
       const isDated = expirationDate !== null;
-      if (await tx.hasExpirationModeConflictInLocation(cell.id, product.id, isDated)) {
+      if (await tx.hasExpirationModeConflictInLocation({ locationId: cell.id, productId: product.id, isDated })) {
         throw new LocationExpirationConflictException(
           isDated
             ? 'В ячейке уже есть этот SKU без срока годности. Нельзя хранить в одной ячейке товар со сроком и без.'

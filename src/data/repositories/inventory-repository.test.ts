@@ -56,24 +56,62 @@ describe('sessions and counts', () => {
     const session = await repo.createSession();
     const cell = await w.cell('A-01');
     const product = await w.product('P');
-    await repo.recordCount(session.id, cell, product, 5, false);
-    await repo.recordCount(session.id, cell, product, 3, add);
-    expect((await w.db.getInventoryCount(session.id, cell, product))?.countedQuantity).toBe(expected);
+    await repo.recordCount({
+      documentId: session.id,
+      locationId: cell,
+      productId: product,
+      countedQuantity: 5,
+      addToExisting: false,
+    });
+    await repo.recordCount({
+      documentId: session.id,
+      locationId: cell,
+      productId: product,
+      countedQuantity: 3,
+      addToExisting: add,
+    });
+    expect((await w.db.getInventoryCount({
+      documentId: session.id,
+      locationId: cell,
+      productId: product,
+    }))?.countedQuantity).toBe(expected);
   });
 
   it('accepts zero and refuses a negative count', async () => {
     const session = await repo.createSession();
-    await repo.recordCount(session.id, 'cell', 'product', 0, false);
-    const error = await failureOf(repo.recordCount(session.id, 'cell', 'product', -1, true));
+    await repo.recordCount({
+      documentId: session.id,
+      locationId: 'cell',
+      productId: 'product',
+      countedQuantity: 0,
+      addToExisting: false,
+    });
+    const error = await failureOf(repo.recordCount({
+      documentId: session.id,
+      locationId: 'cell',
+      productId: 'product',
+      countedQuantity: -1,
+      addToExisting: true,
+    }));
     expect(error).toBeInstanceOf(InventoryException);
     expect(error.message).toBe('Количество не может быть отрицательным');
-    expect((await w.db.getInventoryCount(session.id, 'cell', 'product'))?.countedQuantity).toBe(0);
-    await expect(repo.recordCount(session.id, 'cell', 'product', 0.5, false)).rejects.toBeInstanceOf(TypeError);
+    expect((await w.db.getInventoryCount({
+      documentId: session.id,
+      locationId: 'cell',
+      productId: 'product',
+    }))?.countedQuantity).toBe(0);
+    await expect(repo.recordCount({
+      documentId: session.id,
+      locationId: 'cell',
+      productId: 'product',
+      countedQuantity: 0.5,
+      addToExisting: false,
+    })).rejects.toBeInstanceOf(TypeError);
   });
 
   it.each<[string, (w: WarehouseFixture, repo: InventoryRepository) => Promise<string>, new (message: string) => Error, string]>([
     ['a missing session', () => Promise.resolve('no-such-document'), InventoryException, 'Сессия не найдена'],
-    ['a deleted session', (w) => w.document(DocumentType.inventory, { deleted: true }), InventoryException, 'Сессия не найдена'],
+    ['a deleted session', (w) => w.document(DocumentType.inventory, { deletedAt: new Date() }), InventoryException, 'Сессия не найдена'],
     ['a document of another type', (w) => w.document(DocumentType.internal), InventoryException, 'Неверный тип документа'],
     [
       'a posted session',
@@ -88,7 +126,13 @@ describe('sessions and counts', () => {
   ])('refuses counting and applying on %s', async (_case, setup, type, message) => {
     const documentId = await setup(w, repo);
     const before = await w.snapshot();
-    for (const run of [() => repo.recordCount(documentId, 'c', 'p', 1, false), () => repo.applyCorrections(documentId)]) {
+    for (const run of [() => repo.recordCount({
+      documentId,
+      locationId: 'c',
+      productId: 'p',
+      countedQuantity: 1,
+      addToExisting: false,
+    }), () => repo.applyCorrections(documentId)]) {
       const error = await failureOf(run());
       expect(error).toBeInstanceOf(type);
       expect(error.message).toBe(message);
@@ -113,13 +157,13 @@ describe('applyCorrections', () => {
     await w.put(p, a, 5);
     await w.put(p, b, 3, { number: 'LOT-B' });
     const session = await repo.createSession();
-    await repo.recordCount(session.id, a, p, 5, false);
+    await repo.recordCount({ documentId: session.id, locationId: a, productId: p, countedQuantity: 5, addToExisting: false });
 
     expect((await repo.getDiscrepancies(session.id)).map((d) => [d.locationCode, d.expectedQty, d.countedQty])).toEqual([
       ['A-01', 5, 5],
       ['B-01', 3, 0],
     ]);
-    await repo.recordCount(session.id, c, p, 2, false);
+    await repo.recordCount({ documentId: session.id, locationId: c, productId: p, countedQuantity: 2, addToExisting: false });
     expect(await repo.applyCorrections(session.id)).toEqual({ appliedCount: 2 });
 
     expect(await w.stockOf(p)).toEqual({ 'A-01': 5, 'C-01': 2 });
@@ -147,7 +191,7 @@ describe('applyCorrections', () => {
     const late = await w.put(p, a, 4, { expires: JUNE });
     const early = await w.put(p, a, 1, { expires: MARCH });
     const session = await repo.createSession();
-    await repo.recordCount(session.id, a, p, 8, false);
+    await repo.recordCount({ documentId: session.id, locationId: a, productId: p, countedQuantity: 8, addToExisting: false });
     await repo.applyCorrections(session.id);
 
     const earlyBatch = await w.db.getBatchById(early.batchId);
@@ -164,7 +208,7 @@ describe('applyCorrections', () => {
     const june = await w.put(p, a, 3, { number: 'J', expires: JUNE });
     const march = await w.put(p, a, 2, { number: 'M', expires: MARCH });
     const session = await repo.createSession();
-    await repo.recordCount(session.id, a, p, 9, false);
+    await repo.recordCount({ documentId: session.id, locationId: a, productId: p, countedQuantity: 9, addToExisting: false });
     await repo.applyCorrections(session.id);
 
     expect((await movements(session.id)).map((m) => [m.batch, m.qty])).toEqual([
@@ -187,8 +231,14 @@ describe('applyCorrections', () => {
     const a = await w.cell('A-01');
     await w.put(bolt, a, 4);
     const session = await repo.createSession();
-    await repo.recordCount(session.id, a, anchor, 3, false);
-    await repo.recordCount(session.id, a, bolt, 0, false);
+    await repo.recordCount({
+      documentId: session.id,
+      locationId: a,
+      productId: anchor,
+      countedQuantity: 3,
+      addToExisting: false,
+    });
+    await repo.recordCount({ documentId: session.id, locationId: a, productId: bolt, countedQuantity: 0, addToExisting: false });
 
     expect(await repo.applyCorrections(session.id)).toEqual({ appliedCount: 2 });
     expect(await w.stockOf(anchor)).toEqual({ 'A-01': 3 });
@@ -223,7 +273,7 @@ describe('applyCorrections', () => {
         const a = await w.cell('A-01');
         const p = await w.product('P', { hasExpiration: true });
         const batch = await w.batch(p, 2, { expires: MARCH, remaining: 0 });
-        await w.stock(batch, a, 2);
+        await w.stockItem(batch, a, 2);
         await w.count(session, a, p, 5);
       },
       LocationExpirationConflictException,
@@ -235,7 +285,7 @@ describe('applyCorrections', () => {
         const a = await w.cell('A-01');
         const p = await w.product('P-7');
         const batch = await w.batch(p, 5, { remaining: 2 });
-        await w.stock(batch, a, 5);
+        await w.stockItem(batch, a, 5);
         await w.count(session, a, p, 0);
       },
       InventoryException,

@@ -20,7 +20,7 @@ import {
   LocationExpirationConflictException,
   LocationSkuConflictException,
 } from './repository-errors';
-import { requireSafeInteger } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
 
 export class InventoryApplyResult {
   constructor(
@@ -32,6 +32,22 @@ export class InventoryApplyResult {
 const SURPLUS_COMMENT = 'Инвентаризация: излишек';
 const SHORTAGE_COMMENT = 'Инвентаризация: недостача';
 const STOCK_CHANGED = 'Остаток изменился, повторите';
+
+export interface RecordCountOptions {
+  /** Adds the quantity to the count already recorded instead of replacing it. */
+  readonly addToExisting: boolean;
+  readonly countedQuantity: number;
+  readonly documentId: string;
+  readonly locationId: string;
+  readonly productId: string;
+}
+
+// One difference of a session and the line it is booked under.
+interface CorrectionStep {
+  readonly documentId: string;
+  readonly lineId: string;
+  readonly difference: InventoryDiscrepancy;
+}
 
 /**
  * Stock counts. A count covers the whole warehouse: stock in a cell that the session
@@ -55,17 +71,11 @@ export class InventoryRepository {
     return document;
   }
 
-  async recordCount(
-    documentId: string,
-    locationId: string,
-    productId: string,
-    countedQuantity: number,
-    addToExisting: boolean,
-  ): Promise<void> {
+  async recordCount({ addToExisting, countedQuantity, documentId, locationId, productId }: RecordCountOptions): Promise<void> {
     requireSafeInteger('countedQuantity', countedQuantity);
     await this._requireInventoryDraft(this._db, documentId);
     if (countedQuantity < 0) throw new InventoryException('Количество не может быть отрицательным');
-    const existing = await this._db.getInventoryCount(documentId, locationId, productId);
+    const existing = await this._db.getInventoryCount({ documentId, locationId, productId });
     if (existing === null) {
       await this._db.insertInventoryCount(
         InventoryCountsCompanion.insert({ id: newId(), documentId, locationId, productId, countedQuantity }),
@@ -106,10 +116,10 @@ export class InventoryRepository {
         lines.push({ lineId, difference });
       }
       for (const { lineId, difference } of lines) {
-        if (difference.countedQty < difference.expectedQty) await this._applyShortage(tx, documentId, lineId, difference);
+        if (difference.countedQty < difference.expectedQty) await this._applyShortage(tx, { documentId, lineId, difference });
       }
       for (const { lineId, difference } of lines) {
-        if (difference.countedQty > difference.expectedQty) await this._applySurplus(tx, documentId, lineId, difference);
+        if (difference.countedQty > difference.expectedQty) await this._applySurplus(tx, { documentId, lineId, difference });
       }
       await tx.updateDocumentStatus(documentId, DocumentStatus.completed);
       return new InventoryApplyResult(differences.length);
@@ -126,10 +136,10 @@ export class InventoryRepository {
     return document;
   }
 
-  private async _applySurplus(tx: AppDatabase, documentId: string, lineId: string, difference: InventoryDiscrepancy): Promise<void> {
+  private async _applySurplus(tx: AppDatabase, { documentId, lineId, difference }: CorrectionStep): Promise<void> {
     const surplus = difference.countedQty - difference.expectedQty;
     const { locationId, productId } = difference;
-    const candidate = (await tx.getFefoInLocation(productId, locationId))[0];
+    const candidate = (await tx.getFefoInLocation({ productId, locationId }))[0];
     let batchId: string;
     if (candidate !== undefined) {
       const stock = await tx.getStockItemById(candidate.stockItemId);
@@ -149,10 +159,10 @@ export class InventoryRepository {
       );
       batchId = batch.id;
     } else {
-      const otherSku = await tx.getConflictingSkuInLocation(locationId, productId);
+      const otherSku = await tx.getConflictingSkuInLocation({ locationId, productId });
       if (otherSku !== null) throw new LocationSkuConflictException(`В ячейке другой товар (SKU: ${otherSku})`);
       const product = await tx.getProductById(productId);
-      if (product !== null && (await tx.hasExpirationModeConflictInLocation(locationId, productId, false))) {
+      if (product !== null && (await tx.hasExpirationModeConflictInLocation({ locationId, productId, isDated: false }))) {
         throw new LocationExpirationConflictException(
           'В ячейке уже есть этот SKU со сроком годности. Нельзя хранить в одной ячейке товар со сроком и без.',
         );
@@ -184,9 +194,9 @@ export class InventoryRepository {
     );
   }
 
-  private async _applyShortage(tx: AppDatabase, documentId: string, lineId: string, difference: InventoryDiscrepancy): Promise<void> {
+  private async _applyShortage(tx: AppDatabase, { documentId, lineId, difference }: CorrectionStep): Promise<void> {
     let needed = difference.expectedQty - difference.countedQty;
-    const candidates = await tx.getFefoInLocation(difference.productId, difference.locationId);
+    const candidates = await tx.getFefoInLocation({ productId: difference.productId, locationId: difference.locationId });
     for (const candidate of candidates) {
       if (needed < 1) break;
       const take = Math.min(candidate.quantityInCell, candidate.batchRemaining, needed);

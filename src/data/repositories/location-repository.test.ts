@@ -79,8 +79,12 @@ describe('bulk creation', () => {
 
   it('passes the code rules\' argument errors through', async () => {
     expect(await failureOf(repo.createSingleColumn('Ж', 2))).toBeInstanceOf(InvalidArgumentError);
-    expect(await failureOf(repo.createGroup(2, 0, 'A'))).toBeInstanceOf(InvalidArgumentError);
-    expect(await failureOf(repo.createGroup(4, 1, 'X'))).toBeInstanceOf(RangeError);
+    expect(await failureOf(repo.createGroup({
+      columnCount: 2,
+      levelCount: 0,
+      startLetter: 'A',
+    }))).toBeInstanceOf(InvalidArgumentError);
+    expect(await failureOf(repo.createGroup({ columnCount: 4, levelCount: 1, startLetter: 'X' }))).toBeInstanceOf(RangeError);
     expect(await codes()).toEqual([]);
   });
 
@@ -88,9 +92,9 @@ describe('bulk creation', () => {
     await w.cell('A-01');
     for (const run of [
       () => repo.createSingleColumn('A', 1.5),
-      () => repo.createGroup(Number.NaN, 1, 'A'),
-      () => repo.deleteGroup(1, 2.5, 'A'),
-      () => repo.deleteSingleColumn('A', 0.5, ColumnLevelDeleteSide.fromEnd),
+      () => repo.createGroup({ columnCount: Number.NaN, levelCount: 1, startLetter: 'A' }),
+      () => repo.deleteGroup({ columnCount: 1, levelCount: 2.5, startLetter: 'A' }),
+      () => repo.deleteSingleColumn({ letter: 'A', levelCount: 0.5, side: ColumnLevelDeleteSide.fromEnd }),
     ]) {
       expect(await failureOf(run())).toBeInstanceOf(TypeError);
     }
@@ -100,18 +104,18 @@ describe('bulk creation', () => {
   it('creates only the missing cells of a group and writes nothing when all exist', async () => {
     await w.cell('A-02');
     await w.cell('B-01');
-    expect(await repo.createGroup(2, 2, 'a')).toEqual({ created: 2, skipped: 2 });
+    expect(await repo.createGroup({ columnCount: 2, levelCount: 2, startLetter: 'a' })).toEqual({ created: 2, skipped: 2 });
     expect(await codes()).toEqual(['A-01', 'A-02', 'B-01', 'B-02']);
 
     const changes: string[][] = [];
     const stop = w.db.onTablesChanged((tables) => changes.push([...tables]));
-    expect(await repo.createGroup(2, 2, 'A')).toEqual({ created: 0, skipped: 4 });
+    expect(await repo.createGroup({ columnCount: 2, levelCount: 2, startLetter: 'A' })).toEqual({ created: 0, skipped: 4 });
     stop();
     expect(changes).toEqual([]);
   });
 
   it('creates the largest group, all of it active', async () => {
-    expect(await repo.createGroup(26, 99, 'A')).toEqual({ created: 2574, skipped: 0 });
+    expect(await repo.createGroup({ columnCount: 26, levelCount: 99, startLetter: 'A' })).toEqual({ created: 2574, skipped: 0 });
     const rows = await w.db.customSelect('SELECT COUNT(*) AS n, MIN(is_active) AS active FROM locations');
     expect(rows[0]).toEqual({ n: 2574, active: 1 });
   });
@@ -125,7 +129,7 @@ describe('bulk deletion', () => {
       const cell = await repo.getByCode(code);
       await w.put(product, cell!.id, 1);
     }
-    const error = await failureOf(repo.deleteGroup(1, 5, 'A'));
+    const error = await failureOf(repo.deleteGroup({ columnCount: 1, levelCount: 5, startLetter: 'A' }));
     expect(error).toBeInstanceOf(LocationBulkDeleteBlockedException);
     expect(error.message).toBe(
       'Перед удалением ячеек необходимо переместить оттуда весь товар, после чего повторите процедуру. Ячейки с товаром: A-01, A-02, A-04…',
@@ -135,8 +139,8 @@ describe('bulk deletion', () => {
 
   it('reports the codes of the range that did not exist as skipped', async () => {
     await w.cell('B-02');
-    expect(await repo.deleteGroup(2, 3, 'A')).toEqual({ deleted: 1, skipped: 5 });
-    expect(await repo.deleteGroup(1, 4, 'Q')).toEqual({ deleted: 0, skipped: 4 });
+    expect(await repo.deleteGroup({ columnCount: 2, levelCount: 3, startLetter: 'A' })).toEqual({ deleted: 1, skipped: 5 });
+    expect(await repo.deleteGroup({ columnCount: 1, levelCount: 4, startLetter: 'Q' })).toEqual({ deleted: 0, skipped: 4 });
   });
 
   it.each<[number, keyof typeof ColumnLevelDeleteSide, string[]]>([
@@ -147,13 +151,17 @@ describe('bulk deletion', () => {
   ])('deleting %d levels of a column of five %s leaves %j', async (levels, side, left) => {
     await column('A', 5);
     await w.cell('B-01');
-    await repo.deleteSingleColumn('a', levels, ColumnLevelDeleteSide[side]);
+    await repo.deleteSingleColumn({ letter: 'a', levelCount: levels, side: ColumnLevelDeleteSide[side] });
     expect(await codes()).toEqual(left);
   });
 
   it('deletes nothing for an invalid letter', async () => {
     await column('A', 2);
-    expect(await repo.deleteSingleColumn('AA', 2, ColumnLevelDeleteSide.fromEnd)).toEqual({ deleted: 0, skipped: 0 });
+    expect(await repo.deleteSingleColumn({
+      letter: 'AA',
+      levelCount: 2,
+      side: ColumnLevelDeleteSide.fromEnd,
+    })).toEqual({ deleted: 0, skipped: 0 });
     expect(await codes()).toHaveLength(2);
   });
 });

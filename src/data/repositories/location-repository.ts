@@ -15,7 +15,7 @@ import {
   LocationColumnOccupiedException,
   LocationInUseException,
 } from './repository-errors';
-import { requireSafeInteger } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
 
 export class LocationBulkCreateResult {
   constructor(
@@ -42,6 +42,18 @@ function chunks<T>(items: readonly T[]): T[][] {
   const result: T[][] = [];
   for (let i = 0; i < items.length; i += CHUNK) result.push(items.slice(i, i + CHUNK));
   return result;
+}
+
+export interface LocationGroupOptions {
+  readonly columnCount: number;
+  readonly levelCount: number;
+  readonly startLetter: string;
+}
+
+export interface SingleColumnDeleteOptions {
+  readonly letter: string;
+  readonly levelCount: number;
+  readonly side: ColumnLevelDeleteSide;
 }
 
 /** Storage cells: single ones, and columns and groups created or deleted in bulk. */
@@ -108,7 +120,7 @@ export class LocationRepository {
   }
 
   // Async, so the code rules' argument errors arrive as rejections like every other failure.
-  async createGroup(columnCount: number, levelCount: number, startLetter: string): Promise<LocationBulkCreateResult> {
+  async createGroup({ columnCount, levelCount, startLetter }: LocationGroupOptions): Promise<LocationBulkCreateResult> {
     requireSafeInteger('columnCount', columnCount);
     requireSafeInteger('levelCount', levelCount);
     return this._createMany(generateGroupLocationCodes(columnCount, levelCount, startLetter), true);
@@ -121,13 +133,13 @@ export class LocationRepository {
     return this._createMany(generateSingleColumnLocationCodes(normalized, levelCount), false);
   }
 
-  async deleteGroup(columnCount: number, levelCount: number, startLetter: string): Promise<LocationBulkDeleteResult> {
+  async deleteGroup({ columnCount, levelCount, startLetter }: LocationGroupOptions): Promise<LocationBulkDeleteResult> {
     requireSafeInteger('columnCount', columnCount);
     requireSafeInteger('levelCount', levelCount);
     return this._deleteMany(generateGroupLocationCodes(columnCount, levelCount, startLetter));
   }
 
-  async deleteSingleColumn(letter: string, levelCount: number, side: ColumnLevelDeleteSide): Promise<LocationBulkDeleteResult> {
+  async deleteSingleColumn({ letter, levelCount, side }: SingleColumnDeleteOptions): Promise<LocationBulkDeleteResult> {
     requireSafeInteger('levelCount', levelCount);
     const existing = await this._db.getAllLocationCodes();
     return this._deleteMany(resolveSingleColumnDeleteCodes(existing, letter, levelCount, side));

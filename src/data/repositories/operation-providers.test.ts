@@ -32,6 +32,16 @@ it('works on the current database object after an invalidation', async () => {
   store.set(databaseConnectionFactoryAtom, () => openNodeConnection());
   const old = store.get(documentRepositoryProvider);
   await store.set(invalidateAppDatabaseAtom);
-  expect(await failureOf(old.createDraft(null, 'N-1', null, DocumentType.inbound))).toBeInstanceOf(Error);
-  expect((await store.get(documentRepositoryProvider).createDraft(null, 'N-1', null, DocumentType.inbound)).docNumber).toBe('N-1');
+  expect(await failureOf(old.createDraft({
+    comment: null,
+    docNumber: 'N-1',
+    externalId: null,
+    type: DocumentType.inbound,
+  }))).toBeInstanceOf(Error);
+  expect((await store.get(documentRepositoryProvider).createDraft({
+    comment: null,
+    docNumber: 'N-1',
+    externalId: null,
+    type: DocumentType.inbound,
+  })).docNumber).toBe('N-1');
 });

@@ -1,31 +1,22 @@
 // A small warehouse for the tests of the document, receiving, picking and correction
 // repositories, on the real engine in memory. Stock comes in through real receipts.
 import { expect } from 'vitest';
-import {
-  AppDatabase,
-  ColumnValue,
-  DocumentLinesCompanion,
-  LocationsCompanion,
-  ProductBarcodesCompanion,
-  ProductsCompanion,
-  newId,
-} from '../../core/database/app-database';
-import { openNodeConnection } from '../../core/database/engine/node-connection';
-import { failureOf, snapshotTables } from '../../core/database/testing/table-snapshot';
-import { DocumentLineStatus, DocumentStatus, DocumentType } from '../../domain/enums';
+import type { AppDatabase } from '../../core/database/app-database';
+import { StoreFixture, openTestDatabase } from '../../core/database/testing/store-fixture';
+import { failureOf } from '../../core/database/testing/table-snapshot';
+import { DocumentStatus, DocumentType } from '../../domain/enums';
 import { DocumentCorrectionRepository } from './document-correction-repository';
 import { DocumentRepository } from './document-repository';
 import { InboundRepository } from './inbound-repository';
 import { OutboundRepository } from './outbound-repository';
 import { OutboundStockAvailability } from './outbound-stock-availability';
 
-
 export interface Receipt {
   readonly documentId: string;
   readonly lineId: string;
 }
 
-export class OperationsFixture {
+export class OperationsFixture extends StoreFixture {
   readonly documents: DocumentRepository;
   readonly inbound: InboundRepository;
   readonly outbound: OutboundRepository;
@@ -33,7 +24,8 @@ export class OperationsFixture {
   readonly availability: OutboundStockAvailability;
   private _numbers = 0;
 
-  private constructor(readonly db: AppDatabase) {
+  private constructor(db: AppDatabase) {
+    super(db);
     this.documents = new DocumentRepository(db);
     this.inbound = new InboundRepository(db);
     this.outbound = new OutboundRepository(db);
@@ -42,58 +34,17 @@ export class OperationsFixture {
   }
 
   static async open(): Promise<OperationsFixture> {
-    return new OperationsFixture(new AppDatabase(await openNodeConnection()));
-  }
-
-  close(): Promise<void> {
-    return this.db.close();
-  }
-
-  async product(sku: string, options: { hasExpiration?: boolean } = {}): Promise<string> {
-    const id = newId();
-    await this.db.insertProduct(
-      ProductsCompanion.insert({ id, sku, name: `Товар ${sku}`, hasExpiration: ColumnValue.of(options.hasExpiration ?? false) }),
-    );
-    return id;
-  }
-
-  async productBarcode(productId: string, barcode: string): Promise<void> {
-    await this.db.insertProductBarcode(ProductBarcodesCompanion.insert({ id: newId(), productId, barcode }));
-  }
-
-  async cell(code: string, isActive = true): Promise<string> {
-    const id = newId();
-    await this.db.insertLocation(LocationsCompanion.insert({ id, code, isActive: ColumnValue.of(isActive) }));
-    return id;
-  }
-
-  async setCellActive(cellId: string, isActive: boolean): Promise<void> {
-    await this.db.updateLocationById(cellId, new LocationsCompanion({ isActive: ColumnValue.of(isActive) }));
+    return new OperationsFixture(await openTestDatabase());
   }
 
   /** A draft through the repository, with a number of its own. */
   async draft(type: DocumentType): Promise<string> {
     this._numbers += 1;
-    return (await this.documents.createDraft(null, `N-${this._numbers}`, null, type)).id;
-  }
-
-  /** A line written straight into the table, so that any product id or quantity can be set up. */
-  async line(documentId: string, productId: string, planned: number, options: { superseded?: boolean } = {}): Promise<string> {
-    const id = newId();
-    await this.db.insertDocumentLine(
-      DocumentLinesCompanion.insert({
-        id,
-        documentId,
-        productId,
-        plannedQuantity: planned,
-        lineStatus: ColumnValue.of(options.superseded ? DocumentLineStatus.superseded : DocumentLineStatus.created),
-      }),
-    );
-    return id;
+    return (await this.documents.createDraft({ comment: null, docNumber: `N-${this._numbers}`, externalId: null, type })).id;
   }
 
   /** Receives `quantity` of the product into the cell under a receipt of its own. */
-  async stock(productId: string, cellId: string, quantity: number, expires: Date | null = null): Promise<Receipt> {
+  async receiveStock(productId: string, cellId: string, quantity: number, expires: Date | null = null): Promise<Receipt> {
     const documentId = await this.draft(DocumentType.inbound);
     const lineId = await this.line(documentId, productId, quantity);
     await this.receive(documentId, lineId, cellId, quantity, { expires });
@@ -107,24 +58,24 @@ export class OperationsFixture {
     quantity: number,
     options: { expires?: Date | null; barcode?: string | null; requireEmpty?: boolean; batchNumber?: string } = {},
   ) {
-    return this.inbound.receiveToLocation(
-      options.barcode ?? null,
-      options.batchNumber ?? 'P-1',
-      '',
+    return this.inbound.receiveToLocation({
+      batchBarcode: options.barcode ?? null,
+      batchNumber: options.batchNumber ?? 'P-1',
+      comment: '',
       documentId,
-      lineId,
-      options.expires ?? null,
-      cellId,
-      null,
+      documentLineId: lineId,
+      expirationDate: options.expires ?? null,
+      locationId: cellId,
+      productionDate: null,
       quantity,
-      options.requireEmpty ?? false,
-    );
+      requireEmptyLocation: options.requireEmpty ?? false,
+    });
   }
 
   /** Picks `quantity` for the line along the earliest-expiry plan, one step per call. */
   async pick(documentId: string, lineId: string, productId: string, quantity: number): Promise<void> {
     for (const step of await this.outbound.allocateFefo(productId, quantity)) {
-      await this.outbound.pickFromStock(documentId, lineId, step);
+      await this.outbound.pickFromStock({ documentId, lineId, step });
     }
   }
 
@@ -141,24 +92,7 @@ export class OperationsFixture {
   async lineRow(lineId: string) {
     return this.db.selectSingle(this.db.documentLines, { where: 'id = ?', variables: [lineId] });
   }
-
-  /** Quantity of the product per cell code, over its batches; cells without stock left out. */
-  async stockOf(productId: string): Promise<Record<string, number>> {
-    const rows = await this.db.customSelect(
-      'SELECT l.code AS code, SUM(si.quantity) AS qty FROM stock_items si ' +
-        'INNER JOIN batches b ON b.id = si.batch_id INNER JOIN locations l ON l.id = si.location_id ' +
-        'WHERE b.product_id = ? AND si.quantity > 0 GROUP BY l.code ORDER BY l.code',
-      [productId],
-    );
-    return Object.fromEntries(rows.map((row) => [String(row.code), Number(row.qty)]));
-  }
-
-  /** Every row of every table, to show that a refused operation changed nothing. */
-  snapshot(): Promise<Record<string, unknown[]>> {
-    return snapshotTables(this.db);
-  }
 }
-
 
 /** The call fails with exactly this class and message, and the database is as it was. */
 export async function expectRefusal(

@@ -31,7 +31,7 @@ async function setBatchRemaining(batchId: string, remaining: number): Promise<vo
 /** Stock in a cell that is switched off after receiving. */
 async function inactiveStock(quantity: number): Promise<void> {
   const cell = await w.cell('Z-01');
-  await w.stock(product, cell, quantity);
+  await w.receiveStock(product, cell, quantity);
   await w.setCellActive(cell, false);
 }
 
@@ -41,10 +41,10 @@ function planOf(steps: readonly PickStep[]): (readonly [string, number, Date | n
 
 describe('allocateFefo', () => {
   it('takes dated batches by expiry, then undated ones, and stops once covered', async () => {
-    await w.stock(product, await w.cell('B-01'), 3, MARCH);
-    await w.stock(product, cellA, 3, JANUARY);
-    await w.stock(product, await w.cell('C-01'), 3);
-    await w.stock(product, await w.cell('D-01'), 3);
+    await w.receiveStock(product, await w.cell('B-01'), 3, MARCH);
+    await w.receiveStock(product, cellA, 3, JANUARY);
+    await w.receiveStock(product, await w.cell('C-01'), 3);
+    await w.receiveStock(product, await w.cell('D-01'), 3);
     const steps = await w.outbound.allocateFefo(product, 7);
     expect(planOf(steps)).toEqual([
       ['A-01', 3, JANUARY],
@@ -55,10 +55,10 @@ describe('allocateFefo', () => {
   });
 
   it('takes no more from a cell than its batch has left, and skips inactive cells', async () => {
-    const { documentId } = await w.stock(product, cellA, 5, JANUARY);
+    const { documentId } = await w.receiveStock(product, cellA, 5, JANUARY);
     const [batch] = await w.db.selectRows(w.db.batches, { where: 'document_id = ?', variables: [documentId] });
     await setBatchRemaining(batch!.id, 3);
-    await w.stock(product, await w.cell('B-01'), 4, MARCH);
+    await w.receiveStock(product, await w.cell('B-01'), 4, MARCH);
     await inactiveStock(9);
     expect(planOf(await w.outbound.allocateFefo(product, 7))).toEqual([
       ['A-01', 3, JANUARY],
@@ -72,7 +72,7 @@ describe('allocateFefo', () => {
     ['a negative quantity', -3, OutboundException, 'Количество должно быть больше 0'],
   ];
   it.each(refusals)('refuses %s', async (_name, quantity, errorClass, message) => {
-    await w.stock(product, cellA, 5);
+    await w.receiveStock(product, cellA, 5);
     await inactiveStock(9);
     await expectRefusal(w, () => w.outbound.allocateFefo(product, quantity), errorClass, message);
   });
@@ -90,7 +90,7 @@ describe('pickFromStock', () => {
   let step: PickStep;
 
   beforeEach(async () => {
-    await w.stock(product, cellA, 10);
+    await w.receiveStock(product, cellA, 10);
     shipment = await w.draft(DocumentType.outbound);
     line = await w.line(shipment, product, 5);
     [step] = (await w.outbound.allocateFefo(product, 2)) as [PickStep];
@@ -198,15 +198,19 @@ describe('pickFromStock', () => {
   ];
   it.each(refusals)('refuses %s', async (_name, setup, errorClass, message) => {
     const [documentId, lineId, pickStep] = await setup();
-    await expectRefusal(w, () => w.outbound.pickFromStock(documentId, lineId, pickStep), errorClass, message);
+    await expectRefusal(w, () => w.outbound.pickFromStock({ documentId, lineId, step: pickStep }), errorClass, message);
   });
 
   it.each([Number.NaN, 1.5])('refuses a step of %s pieces as a programming error', async (bad) => {
-    expect(await failureOf(w.outbound.pickFromStock(shipment, line, { ...step, quantity: bad }))).toBeInstanceOf(TypeError);
+    expect(await failureOf(w.outbound.pickFromStock({
+      documentId: shipment,
+      lineId: line,
+      step: { ...step, quantity: bad },
+    }))).toBeInstanceOf(TypeError);
   });
 
   it('takes the step from the row and the batch, books one movement and the line quantity', async () => {
-    const result = await w.outbound.pickFromStock(shipment, line, step);
+    const result = await w.outbound.pickFromStock({ documentId: shipment, lineId: line, step });
     expect(result).toMatchObject({ locationCode: 'A-01', quantity: 2, allLinesFulfilled: false });
     expect(await w.db.getStockItemById(step.stockItemId)).toMatchObject({ quantity: 8 });
     expect(await w.db.getBatchById(step.batchId)).toMatchObject({ initialQuantity: 10, remainingQuantity: 8 });
@@ -229,7 +233,7 @@ describe('pickFromStock', () => {
     const other = await w.draft(DocumentType.outbound);
     const otherLine = await w.line(other, product, 10);
     const [whole] = (await w.outbound.allocateFefo(product, 10)) as [PickStep];
-    expect((await w.outbound.pickFromStock(other, otherLine, whole)).allLinesFulfilled).toBe(true);
+    expect((await w.outbound.pickFromStock({ documentId: other, lineId: otherLine, step: whole })).allLinesFulfilled).toBe(true);
     expect(await w.db.getStockItemById(whole.stockItemId)).toBeNull();
     expect(await w.stockOf(product)).toEqual({});
   });

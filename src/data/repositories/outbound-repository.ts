@@ -4,7 +4,7 @@ import type { PickStep } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
 import { DocumentStatus, MovementType, isOutboundDocumentType } from '../../domain/enums';
 import { DocumentNotEditableException, InsufficientStockException, OutboundException } from './repository-errors';
-import { requireSafeInteger } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
 
 /** What one pick step booked. */
 export class OutboundPickResult {
@@ -15,6 +15,12 @@ export class OutboundPickResult {
     /** Every active line of the document is now picked in full (false without active lines). */
     readonly allLinesFulfilled: boolean,
   ) {}
+}
+
+export interface PickFromStockOptions {
+  readonly documentId: string;
+  readonly lineId: string;
+  readonly step: PickStep;
 }
 
 /**
@@ -55,7 +61,7 @@ export class OutboundRepository {
     return steps;
   }
 
-  async pickFromStock(documentId: string, lineId: string, step: PickStep): Promise<OutboundPickResult> {
+  async pickFromStock({ documentId, lineId, step }: PickFromStockOptions): Promise<OutboundPickResult> {
     requireSafeInteger('step.quantity', step.quantity);
     // A step of nothing (or less) would book an empty or negative movement.
     if (step.quantity < 1) throw new OutboundException('Количество должно быть больше 0');

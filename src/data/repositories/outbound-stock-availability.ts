@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import type { AppDatabase } from '../../core/database/app-database';
 import { appDatabaseProvider } from '../../core/database/providers';
 import { InsufficientAvailableStockException } from './repository-errors';
-import { requireSafeInteger } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
 
 /** Which line's own plan is left out of the reservation (the line being edited), if any. */
 export class OutboundAvailabilityScope {
@@ -21,6 +21,17 @@ export class OutboundAvailabilityScope {
   }
 }
 
+export interface ProductReservationOptions {
+  readonly productId: string;
+  /** The line whose own open plan is left out; none by default. */
+  readonly excludeLineId?: string | null;
+}
+
+export interface ReservationCheckOptions extends ProductReservationOptions {
+  readonly currentQuantity: number;
+  readonly newQuantity: number;
+}
+
 /**
  * Draft shipments reserve what they still have to pick. This keeps their plans within
  * the physical stock: free stock is physical stock minus those reservations, never
@@ -35,13 +46,13 @@ export class OutboundStockAvailability {
   }
 
   /** Open plans of active lines in non-deleted draft shipments, without the given line. */
-  getReservedQuantity(productId: string, excludeLineId: string | null): Promise<number> {
-    return this._db.getOutboundReservedQuantity(productId, excludeLineId);
+  getReservedQuantity({ productId, excludeLineId = null }: ProductReservationOptions): Promise<number> {
+    return this._db.getOutboundReservedQuantity({ productId, excludeLineId });
   }
 
-  async getAvailableForOutbound(productId: string, excludeLineId: string | null): Promise<number> {
+  async getAvailableForOutbound({ productId, excludeLineId = null }: ProductReservationOptions): Promise<number> {
     const physical = await this.getPhysicalStock(productId);
-    const reserved = await this.getReservedQuantity(productId, excludeLineId);
+    const reserved = await this.getReservedQuantity({ productId, excludeLineId });
     return Math.max(0, physical - reserved);
   }
 
@@ -49,17 +60,17 @@ export class OutboundStockAvailability {
    * Refuses a plan that grows from `currentQuantity` to `newQuantity` by more than the
    * free stock. A plan that does not grow is always allowed, even when stock is short.
    */
-  async assertReservationAvailable(
-    currentQuantity: number,
-    newQuantity: number,
-    productId: string,
-    excludeLineId: string | null = null,
-  ): Promise<void> {
+  async assertReservationAvailable({
+    currentQuantity,
+    newQuantity,
+    productId,
+    excludeLineId = null,
+  }: ReservationCheckOptions): Promise<void> {
     requireSafeInteger('currentQuantity', currentQuantity);
     requireSafeInteger('newQuantity', newQuantity);
     const increase = newQuantity - currentQuantity;
     if (increase <= 0) return;
-    const available = await this.getAvailableForOutbound(productId, excludeLineId);
+    const available = await this.getAvailableForOutbound({ productId, excludeLineId });
     if (increase > available) throw new InsufficientAvailableStockException(available, increase);
   }
 }

@@ -80,7 +80,15 @@ describe('create and update', () => {
   it('updates fields without touching barcodes, and refuses another product\'s SKU', async () => {
     const product = await repo.create({ ...plain, sku: 'A', name: 'A', barcodes: [{ barcode: '1' }] });
     await repo.create({ ...plain, sku: 'B', name: 'B', barcodes: [] });
-    await repo.update(product, { sku: ' A ', name: ' Анкер ', hasExpiration: true, oneBatchPerCell: true, wbNmId: ' 42 ', ozonOfferId: ' ' });
+    await repo.update({
+      product,
+      sku: ' A ',
+      name: ' Анкер ',
+      hasExpiration: true,
+      oneBatchPerCell: true,
+      wbNmId: ' 42 ',
+      ozonOfferId: ' ',
+    });
     const updated = await repo.getBySku(' A');
     expect(updated?.toJson()).toEqual({
       id: product.id,
@@ -92,7 +100,7 @@ describe('create and update', () => {
       ozonOfferId: null,
     });
     expect(await barcodesOf(product.id)).toEqual([['1', null]]);
-    const taken = repo.update(updated!, { ...plain, sku: 'B ', name: 'A', wbNmId: null, ozonOfferId: null });
+    const taken = repo.update({ product: updated!, ...plain, sku: 'B ', name: 'A', wbNmId: null, ozonOfferId: null });
     expect(await failureOf(taken)).toBeInstanceOf(DuplicateSkuException);
   });
 });
@@ -101,7 +109,7 @@ describe('delete', () => {
   it.each<[string, (w: WarehouseFixture, productId: string) => Promise<unknown>]>([
     ['a batch, even an empty one', (w, id) => w.batch(id, 5, { remaining: 0 })],
     ['a line of a draft shipment', async (w, id) => w.line(await w.document(DocumentType.outbound), id, 3)],
-    ['a line of a deleted document', async (w, id) => w.line(await w.document(DocumentType.outboundWb, { deleted: true }), id, 3)],
+    ['a line of a deleted document', async (w, id) => w.line(await w.document(DocumentType.outboundWb, { deletedAt: new Date() }), id, 3)],
     [
       'an inventory count',
       async (w, id) => w.count(await w.document(DocumentType.inventory), await w.cell('A-01'), id, 0),
@@ -130,11 +138,11 @@ describe('single barcodes', () => {
   it('adds a trimmed barcode with a blank label as null, and relabels and removes it', async () => {
     const product = await repo.create({ ...plain, sku: 'P', name: 'P', barcodes: [] });
     expect(await repo.hasBarcodes(product.id)).toBe(false);
-    const added = await repo.addBarcode(product.id, ' 4600 ', '  ');
+    const added = await repo.addBarcode({ productId: product.id, barcode: ' 4600 ', label: '  ' });
     expect([added.barcode, added.label, added.productId]).toEqual(['4600', null, product.id]);
-    await repo.updateBarcodeLabel(added.id, ' штука ');
+    await repo.updateBarcodeLabel({ barcodeId: added.id, label: ' штука ' });
     expect(await barcodesOf(product.id)).toEqual([['4600', 'штука']]);
-    await repo.updateBarcodeLabel(added.id, '');
+    await repo.updateBarcodeLabel({ barcodeId: added.id, label: '' });
     expect(await barcodesOf(product.id)).toEqual([['4600', null]]);
     await repo.removeBarcode(added.id);
     expect(await repo.hasBarcodes(product.id)).toBe(false);
@@ -147,7 +155,7 @@ describe('single barcodes', () => {
   ])('refuses %s', async (_case, barcode, type, message) => {
     const product = await repo.create({ ...plain, sku: 'P', name: 'Первый', barcodes: [{ barcode: '1' }] });
     await repo.create({ ...plain, sku: 'Q', name: 'Второй', barcodes: [{ barcode: '2' }] });
-    const error = await failureOf(repo.addBarcode(product.id, barcode));
+    const error = await failureOf(repo.addBarcode({ productId: product.id, barcode }));
     expect(error).toBeInstanceOf(type);
     expect(error.message).toBe(message);
   });

@@ -34,11 +34,29 @@ export interface ProductInput {
   readonly ozonOfferId?: string | null;
 }
 
+export interface UpdateProductOptions extends ProductInput {
+  /** The stored product to change. */
+  readonly product: Product;
+  readonly wbNmId: string | null;
+  readonly ozonOfferId: string | null;
+}
+
 /** No text stays null; otherwise trimmed, and empty becomes null. */
 function blankToNull(text: string | null | undefined): string | null {
   if (text === null || text === undefined) return null;
   const trimmed = text.trim();
   return trimmed === '' ? null : trimmed;
+}
+
+export interface AddBarcodeOptions {
+  readonly barcode: string;
+  readonly label?: string | null;
+  readonly productId: string;
+}
+
+export interface BarcodeLabelOptions {
+  readonly barcodeId: string;
+  readonly label?: string | null;
 }
 
 /** The product catalog with its barcodes, and the lookup of a scanned code. */
@@ -89,10 +107,7 @@ export class ProductRepository {
    * Changes the product's own fields; its barcodes stay as they are. Both marketplace
    * codes are required here, so leaving one out cannot clear it by accident.
    */
-  async update(
-    product: Product,
-    input: ProductInput & { readonly wbNmId: string | null; readonly ozonOfferId: string | null },
-  ): Promise<void> {
+  async update({ product, ...input }: UpdateProductOptions): Promise<void> {
     const sku = input.sku.trim();
     if (sku !== product.sku) {
       const other = await this._db.getProductBySku(sku);
@@ -129,7 +144,7 @@ export class ProductRepository {
     });
   }
 
-  async addBarcode(productId: string, barcode: string, label?: string | null): Promise<ProductBarcode> {
+  async addBarcode({ barcode, label, productId }: AddBarcodeOptions): Promise<ProductBarcode> {
     const text = barcode.trim();
     if (text === '') throw new InvalidBarcodeException();
     const taken = await this._db.getProductBarcodeByCode(text);
@@ -144,7 +159,7 @@ export class ProductRepository {
     return this._db.selectSingle(this._db.productBarcodes, { where: 'id = ?', variables: [id] });
   }
 
-  async updateBarcodeLabel(barcodeId: string, label?: string | null): Promise<void> {
+  async updateBarcodeLabel({ barcodeId, label }: BarcodeLabelOptions): Promise<void> {
     await this._db.updateProductBarcodeLabel(barcodeId, blankToNull(label));
   }
 

@@ -1,11 +1,6 @@
 import { StateError } from '../../core/database/app-database';
 import { InvalidDocumentException } from './repository-errors';
 
-/** Whole-number arguments are checked first: anything else is a programming error. */
-export function requireSafeInteger(name: string, value: number): void {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);
-}
-
 /** The store's refusal of a broken precondition, told to the user with its own text. */
 export async function convertingStateErrors<T>(run: () => Promise<T>): Promise<T> {
   try {

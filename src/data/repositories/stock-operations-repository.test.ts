@@ -41,9 +41,9 @@ describe('moveStockLine', () => {
     const b = await w.cell('B-01');
     const { batchId, stockItemId } = await w.put(product, a, 10);
 
-    await repo.moveStockLine(4, stockItemId, b);
+    await repo.moveStockLine({ quantity: 4, stockItemId, toLocationId: b });
     expect(await w.stockOf(product)).toEqual({ 'A-01': 6, 'B-01': 4 });
-    await repo.moveStockLine(6, stockItemId, b);
+    await repo.moveStockLine({ quantity: 6, stockItemId, toLocationId: b });
     expect(await w.stockOf(product)).toEqual({ 'B-01': 10 });
     expect(await w.db.getStockItemById(stockItemId)).toBeNull();
     expect(await w.db.customSelect('SELECT COUNT(*) AS n FROM stock_items')).toEqual([{ n: 1 }]);
@@ -84,7 +84,7 @@ describe('moveStockLine', () => {
     ],
     [
       'a row whose batch is missing',
-      async (w) => ({ stockItemId: await w.stock('no-batch', await w.cell('A-09'), 5), to: await w.cell('Z-01'), quantity: 1 }),
+      async (w) => ({ stockItemId: await w.stockItem('no-batch', await w.cell('A-09'), 5), to: await w.cell('Z-01'), quantity: 1 }),
       StockOperationsException,
       'Партия не найдена',
     ],
@@ -152,7 +152,7 @@ describe('moveStockLine', () => {
   ])('refuses %s and leaves no document behind', async (_case, setup, type, message) => {
     const { stockItemId, to, quantity } = await setup(w);
     const before = await w.snapshot();
-    const error = await failureOf(repo.moveStockLine(quantity, stockItemId, to));
+    const error = await failureOf(repo.moveStockLine({ quantity, stockItemId, toLocationId: to }));
     expect(error).toBeInstanceOf(type);
     expect(error.message).toBe(message);
     expect(await w.snapshot()).toEqual(before);
@@ -160,7 +160,7 @@ describe('moveStockLine', () => {
 
   it('refuses a quantity that is not a whole number before anything else', async () => {
     const { stockItemId, to } = await source(w);
-    await expect(repo.moveStockLine(1.5, stockItemId, to)).rejects.toBeInstanceOf(TypeError);
+    await expect(repo.moveStockLine({ quantity: 1.5, stockItemId, toLocationId: to })).rejects.toBeInstanceOf(TypeError);
   });
 });
 
@@ -179,11 +179,11 @@ describe('mergeLocations', () => {
     const first = await w.put(p, a, 3, { number: 'L-1' });
     const second = await w.put(p, a, 2, { number: 'L-2' });
     await w.put(p, b, 7, { number: 'L-0' });
-    await w.stock(second.batchId, b, 1);
+    await w.stockItem(second.batchId, b, 1);
 
-    await repo.mergeLocations(a, b);
+    await repo.mergeLocations({ fromLocationId: a, toLocationId: b });
     expect(await w.stockOf(p)).toEqual({ 'B-01': 13 });
-    expect(await w.db.getStockItemByBatchAndLocation(second.batchId, b)).toMatchObject({ quantity: 3 });
+    expect(await w.db.getStockItemByBatchAndLocation({ batchId: second.batchId, locationId: b })).toMatchObject({ quantity: 3 });
     const [doc] = await internalDocuments();
     expect(doc?.doc_number).toMatch(/^Объединение ячеек-\d{1,8}$/);
     expect(doc?.status).toBe(DocumentStatus.completed);
@@ -219,7 +219,7 @@ describe('mergeLocations', () => {
   ])('refuses %s and leaves nothing behind', async (_case, setup, type, message) => {
     const [from, to] = await setup(w);
     const before = await w.snapshot();
-    const error = await failureOf(repo.mergeLocations(from, to));
+    const error = await failureOf(repo.mergeLocations({ fromLocationId: from, toLocationId: to }));
     expect(error).toBeInstanceOf(type);
     expect(error.message).toBe(message);
     expect(await w.snapshot()).toEqual(before);
@@ -230,7 +230,7 @@ describe('setBatchExpirationDate', () => {
   it('sets the date and switches expiry tracking on for the product', async () => {
     const product = await w.product('P');
     const batchId = await w.batch(product, 5);
-    await repo.setBatchExpirationDate(batchId, MARCH);
+    await repo.setBatchExpirationDate({ batchId, expirationDate: MARCH });
     expect((await w.db.getBatchById(batchId))?.expirationDate).toEqual(MARCH);
     expect((await w.db.getProductById(product))?.hasExpiration).toBe(true);
     expect(await w.db.customSelect('SELECT COUNT(*) AS n FROM movement_history')).toEqual([{ n: 0 }]);
@@ -241,7 +241,7 @@ describe('setBatchExpirationDate', () => {
     ['a batch of a missing product', async (w: WarehouseFixture) => w.batch('no-product', 1), 'Товар не найден'],
   ])('refuses %s', async (_case, setup, message) => {
     const batchId = await setup(w);
-    const error = await failureOf(repo.setBatchExpirationDate(batchId, MARCH));
+    const error = await failureOf(repo.setBatchExpirationDate({ batchId, expirationDate: MARCH }));
     expect(error).toBeInstanceOf(StockOperationsException);
     expect(error.message).toBe(message);
   });
@@ -266,7 +266,7 @@ describe('questions before a move', () => {
     const destinations = await repo.getTransferDestinationLocations(source, line!);
     expect(destinations.map((cell) => cell.code)).toEqual(['D-01', 'A-01']);
     expect((await repo.getLocationsWithStock()).map((cell) => cell.code)).toEqual(['B-01', 'B-02', 'C-01', 'D-01']);
-    expect(await repo.quantityInLocation(p, source)).toBe(4);
-    expect(await repo.quantityInLocation(p, otherProduct)).toBe(0);
+    expect(await repo.quantityInLocation({ productId: p, locationId: source })).toBe(4);
+    expect(await repo.quantityInLocation({ productId: p, locationId: otherProduct })).toBe(0);
   });
 });

@@ -11,6 +11,7 @@ import {
   StockItemsCompanion,
   newId,
 } from '../../core/database/app-database';
+import type { ProductInLocation } from '../../core/database/models/query-options';
 import type { LocationStockLine } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
 import { DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
@@ -19,12 +20,28 @@ import {
   LocationSkuConflictException,
   StockOperationsException,
 } from './repository-errors';
-import { requireSafeInteger } from './repository-checks';
+import { requireSafeInteger } from '../../core/database/app-database';
 
 const TRANSFER_PREFIX = 'Перемещение';
 const MERGE_PREFIX = 'Объединение ячеек';
 const TRANSFER_COMMENT = 'Перемещение между ячейками';
 const MERGE_COMMENT = 'Объединение ячеек';
+
+export interface MoveStockLineOptions {
+  readonly quantity: number;
+  readonly stockItemId: string;
+  readonly toLocationId: string;
+}
+
+export interface MergeLocationsOptions {
+  readonly fromLocationId: string;
+  readonly toLocationId: string;
+}
+
+export interface SetBatchExpirationDateOptions {
+  readonly batchId: string;
+  readonly expirationDate: Date;
+}
 
 /**
  * Moves stock between cells and changes batch expiry dates. A transfer or a merge is
@@ -33,30 +50,42 @@ const MERGE_COMMENT = 'Объединение ячеек';
 export class StockOperationsRepository {
   constructor(private readonly _db: AppDatabase) {}
 
-  async moveStockLine(quantity: number, stockItemId: string, toLocationId: string): Promise<void> {
+  async moveStockLine({ quantity, stockItemId, toLocationId }: MoveStockLineOptions): Promise<void> {
     requireSafeInteger('quantity', quantity);
     return this._db.transaction(async (tx) => {
       const document = await this._createInternalDocument(tx, TRANSFER_PREFIX);
-      await this._transferQuantity(tx, TRANSFER_COMMENT, document.id, quantity, stockItemId, toLocationId);
+      await this._transferQuantity(tx, {
+        comment: TRANSFER_COMMENT,
+        documentId: document.id,
+        quantity,
+        stockItemId,
+        toLocationId,
+      });
       await tx.updateDocumentStatus(document.id, DocumentStatus.completed);
     });
   }
 
-  async mergeLocations(fromLocationId: string, toLocationId: string): Promise<void> {
+  async mergeLocations({ fromLocationId, toLocationId }: MergeLocationsOptions): Promise<void> {
     if (fromLocationId === toLocationId) throw new StockOperationsException('Выберите разные ячейки');
     await this._db.transaction(async (tx) => {
       const lines = await tx.getStockLinesInLocation(fromLocationId);
       if (lines.length === 0) throw new StockOperationsException('В исходной ячейке нет остатков');
       const document = await this._createInternalDocument(tx, MERGE_PREFIX);
       for (const line of lines) {
-        await this._transferQuantity(tx, MERGE_COMMENT, document.id, line.quantityInCell, line.stockItemId, toLocationId);
+        await this._transferQuantity(tx, {
+          comment: MERGE_COMMENT,
+          documentId: document.id,
+          quantity: line.quantityInCell,
+          stockItemId: line.stockItemId,
+          toLocationId,
+        });
       }
       await tx.updateDocumentStatus(document.id, DocumentStatus.completed);
     });
   }
 
   /** Sets a batch's expiry date; a product without expiry tracking gets it switched on. */
-  async setBatchExpirationDate(batchId: string, expirationDate: Date): Promise<void> {
+  async setBatchExpirationDate({ batchId, expirationDate }: SetBatchExpirationDateOptions): Promise<void> {
     if (Number.isNaN(expirationDate.getTime())) throw new TypeError('expirationDate is not a valid date');
     return this._db.transaction(async (tx) => {
       const batch = await tx.getBatchById(batchId);
@@ -79,7 +108,11 @@ export class StockOperationsRepository {
    */
   async getTransferDestinationLocations(fromLocationId: string, line: LocationStockLine): Promise<Location[]> {
     const dated = line.expirationDate !== null;
-    const same = await this._db.getLocationsWithSameProduct(line.productId, fromLocationId, dated);
+    const same = await this._db.getLocationsWithSameProduct({
+      productId: line.productId,
+      excludeLocationId: fromLocationId,
+      isDated: dated,
+    });
     const available = await this._db.getLocationsAvailableForProduct(line.productId, dated);
     const seen = new Set(same.map((cell) => cell.id));
     return [...same, ...available.filter((cell) => cell.id !== fromLocationId && !seen.has(cell.id))];
@@ -93,8 +126,8 @@ export class StockOperationsRepository {
     return this._db.getLocationsWithStock();
   }
 
-  quantityInLocation(productId: string, locationId: string): Promise<number> {
-    return this._db.getProductQuantityInLocation(productId, locationId);
+  quantityInLocation({ productId, locationId }: ProductInLocation): Promise<number> {
+    return this._db.getProductQuantityInLocation({ productId, locationId });
   }
 
   private async _createInternalDocument(tx: AppDatabase, prefix: string): Promise<Document> {
@@ -114,11 +147,7 @@ export class StockOperationsRepository {
 
   private async _transferQuantity(
     tx: AppDatabase,
-    comment: string,
-    documentId: string,
-    quantity: number,
-    stockItemId: string,
-    toLocationId: string,
+    { comment, documentId, quantity, stockItemId, toLocationId }: MoveStockLineOptions & { comment: string; documentId: string },
   ): Promise<void> {
     if (quantity < 1) throw new StockOperationsException('Количество должно быть больше 0');
     const source = await tx.getStockItemById(stockItemId);
@@ -130,10 +159,10 @@ export class StockOperationsRepository {
     const destination = await tx.getLocationById(toLocationId);
     if (destination === null || !destination.isActive) throw new StockOperationsException('Ячейка назначения недоступна');
     if (source.locationId === destination.id) throw new StockOperationsException('Выберите другую ячейку');
-    const otherSku = await tx.getConflictingSkuInLocation(destination.id, product.id);
+    const otherSku = await tx.getConflictingSkuInLocation({ locationId: destination.id, productId: product.id });
     if (otherSku !== null) throw new LocationSkuConflictException(`В ячейке другой товар (SKU: ${otherSku})`);
     const dated = batch.expirationDate !== null;
-    if (await tx.hasExpirationModeConflictInLocation(destination.id, product.id, dated)) {
+    if (await tx.hasExpirationModeConflictInLocation({ locationId: destination.id, productId: product.id, isDated: dated })) {
       throw new LocationExpirationConflictException(
         dated
           ? 'В ячейке уже есть этот SKU без срока годности. Нельзя хранить в одной ячейке товар со сроком и без.'
@@ -141,7 +170,7 @@ export class StockOperationsRepository {
       );
     }
 
-    const target = await tx.getStockItemByBatchAndLocation(batch.id, destination.id);
+    const target = await tx.getStockItemByBatchAndLocation({ batchId: batch.id, locationId: destination.id });
     if (target === null) {
       await tx.insertStockItem(
         StockItemsCompanion.insert({ id: newId(), batchId: batch.id, locationId: destination.id, quantity }),

@@ -16,21 +16,42 @@ it('receives, picks along the plan, posts, corrects down, returns the excess, de
   const cellB = await w.cell('B-01');
 
   // Receive a line of 8 as two batches: 5 expiring in January into A-01, 3 in March into B-01.
-  const receipt = (await w.documents.createDraft(null, 'ПР-1', null, DocumentType.inbound)).id;
+  const receipt = (await w.documents.createDraft({
+    comment: null,
+    docNumber: 'ПР-1',
+    externalId: null,
+    type: DocumentType.inbound,
+  })).id;
   await w.documents.addOrUpdateLine(receipt, 8, product);
   const [receiptLine] = await w.db.getActiveDocumentLines(receipt);
   const receive = (cellId: string, quantity: number, expires: Date) =>
-    w.inbound.receiveToLocation(null, `L-${quantity}`, '', receipt, receiptLine!.id, expires, cellId, null, quantity, false);
+    w.inbound.receiveToLocation({
+      batchBarcode: null,
+      batchNumber: `L-${quantity}`,
+      comment: '',
+      documentId: receipt,
+      documentLineId: receiptLine!.id,
+      expirationDate: expires,
+      locationId: cellId,
+      productionDate: null,
+      quantity,
+      requireEmptyLocation: false,
+    });
   expect((await receive(cellA, 5, new Date(2027, 0, 1))).allLinesFulfilled).toBe(false);
   expect(await receive(cellB, 3, new Date(2027, 2, 1))).toMatchObject({ locationCode: 'B-01', quantity: 3, allLinesFulfilled: true });
   await w.documents.complete(receipt);
 
   // A shipment of 6 reserves its plan until picked.
-  const shipment = (await w.documents.createDraft(null, 'З-1', null, DocumentType.outbound)).id;
+  const shipment = (await w.documents.createDraft({
+    comment: null,
+    docNumber: 'З-1',
+    externalId: null,
+    type: DocumentType.outbound,
+  })).id;
   await w.documents.addOrUpdateLine(shipment, 6, product);
   const [line] = await w.db.getActiveDocumentLines(shipment);
   const lineId = line!.id;
-  expect(await w.availability.getAvailableForOutbound(product, null)).toBe(2);
+  expect(await w.availability.getAvailableForOutbound({ productId: product, excludeLineId: null })).toBe(2);
 
   const plan = await w.outbound.allocateFefo(product, 6);
   expect(plan.map((step) => [step.locationCode, step.quantity])).toEqual([
@@ -38,16 +59,16 @@ it('receives, picks along the plan, posts, corrects down, returns the excess, de
     ['B-01', 1],
   ]);
   const results = [];
-  for (const step of plan) results.push(await w.outbound.pickFromStock(shipment, lineId, step));
+  for (const step of plan) results.push(await w.outbound.pickFromStock({ documentId: shipment, lineId, step }));
   expect(results.map((result) => result.allLinesFulfilled)).toEqual([false, true]);
   expect(await w.stockOf(product)).toEqual({ 'B-01': 2 });
-  expect(await w.availability.getAvailableForOutbound(product, null)).toBe(2);
+  expect(await w.availability.getAvailableForOutbound({ productId: product, excludeLineId: null })).toBe(2);
 
   await w.documents.complete(shipment);
   expect((await w.lineRow(lineId)).lineStatus).toBe(DocumentLineStatus.posted);
 
   // The customer takes 4: the plan goes down, the 2 extra go back where they were picked last.
-  const correction = await w.corrections.correctOutboundLine(shipment, lineId, 4, product);
+  const correction = await w.corrections.correctOutboundLine({ documentId: shipment, lineId, quantity: 4, productId: product });
   expect(correction).toEqual({
     kind: OutboundCorrectionKind.quantityDecrease,
     documentId: shipment,
@@ -56,7 +77,7 @@ it('receives, picks along the plan, posts, corrects down, returns the excess, de
     hints: [new OutboundReturnHint('B-01', 1), new OutboundReturnHint('A-01', 1)],
   });
   expect((await w.documentRow(shipment)).status).toBe(DocumentStatus.draft);
-  await w.corrections.confirmOutboundExcessReturn(shipment, lineId, 2);
+  await w.corrections.confirmOutboundExcessReturn({ documentId: shipment, lineId, quantity: 2 });
   expect(await w.stockOf(product)).toEqual({ 'A-01': 1, 'B-01': 3 });
   expect((await w.lineRow(lineId)).fulfilledQuantity).toBe(4);
   await w.documents.complete(shipment);
@@ -67,7 +88,7 @@ it('receives, picks along the plan, posts, corrects down, returns the excess, de
   expect(await w.stockOf(product)).toEqual({ 'A-01': 5, 'B-01': 3 });
   expect((await w.lineRow(lineId)).fulfilledQuantity).toBe(0);
   expect((await w.documents.watchAll().first()).map((document) => document.id)).toEqual([receipt]);
-  expect(await w.availability.getAvailableForOutbound(product, null)).toBe(8);
+  expect(await w.availability.getAvailableForOutbound({ productId: product, excludeLineId: null })).toBe(8);
 
   await w.documents.restore(shipment);
   expect(await w.stockOf(product)).toEqual({ 'A-01': 1, 'B-01': 3 });

@@ -24,14 +24,20 @@ export interface PinPadProps {
   canConfirm: boolean;
 }
 
-const keySx = { minHeight: 64, fontSize: 26, fontWeight: 500, borderRadius: 3 } as const;
+// Short screens (a small phone, the keyboard of another app still open) get a denser pad, so that the
+// dots and the error line stay above it; below that the screen scrolls. Keys stay 48 px or more.
+const short = '@media (max-height: 640px)';
+const veryShort = '@media (max-height: 460px)';
+
+const keySx = { minHeight: 64, fontSize: 26, fontWeight: 500, borderRadius: 3, [short]: { minHeight: 52, fontSize: 22 }, [veryShort]: { minHeight: 48 } } as const;
+const padGap = { gap: 1.5, [short]: { gap: 1 } } as const;
 
 /** The key pad: three keys of equal width per row. */
 export function _PinPad({ onDigit, onBackspace, onConfirm, canConfirm }: PinPadProps): JSX.Element {
   return (
-    <Stack spacing={1.5} sx={{ width: '100%' }}>
+    <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', ...padGap }}>
       {padRows.map((row) => (
-        <Box key={row.join()} sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
+        <Box key={row.join()} sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', ...padGap }}>
           {row.map((key) => {
             if (key === 'ok') {
               return (
@@ -67,7 +73,7 @@ export function _PinPad({ onDigit, onBackspace, onConfirm, canConfirm }: PinPadP
           })}
         </Box>
       ))}
-    </Stack>
+    </Box>
   );
 }
 
@@ -142,19 +148,23 @@ export function PinLockScreen(): JSX.Element {
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
+        overflowY: 'auto',
         bgcolor: 'background.default',
         px: 3,
         pt: 'calc(env(safe-area-inset-top) + 24px)',
         pb: 'calc(env(safe-area-inset-bottom) + 24px)',
         boxSizing: 'border-box',
+        [short]: { pt: 'calc(env(safe-area-inset-top) + 12px)', pb: 'calc(env(safe-area-inset-bottom) + 12px)' },
       }}
     >
-      <Stack spacing={2} sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
-        <LockIcon sx={{ fontSize: 56, color: 'primary.main' }} />
-        <Typography variant="h5" component="h1" sx={{ fontWeight: 600 }}>
+      <Stack
+        sx={{ flex: '1 0 auto', alignItems: 'center', justifyContent: 'center', gap: 2, pb: 2, [short]: { gap: 1, pb: 1 } }}
+      >
+        <LockIcon sx={{ fontSize: 56, color: 'primary.main', [short]: { fontSize: 40 }, [veryShort]: { display: 'none' } }} />
+        <Typography variant="headlineSmall" component="h1" sx={{ fontWeight: 600 }}>
           Vessa Pallix
         </Typography>
-        <Typography variant="body1" color="text.secondary">
+        <Typography variant="bodyLarge" color="text.secondary">
           Введите PIN
         </Typography>
         <Stack direction="row" spacing={2} role="status" aria-label={`Введено цифр: ${entered.length}`} sx={{ py: 1 }}>
@@ -182,7 +192,7 @@ export function PinLockScreen(): JSX.Element {
           ) : null}
         </Box>
       </Stack>
-      <Box sx={{ width: '100%', maxWidth: 420, mx: 'auto' }}>
+      <Box sx={{ width: '100%', maxWidth: 420, mx: 'auto', flex: 'none' }}>
         <_PinPad onDigit={onDigit} onBackspace={backspace} onConfirm={() => void submit()} canConfirm={pinCanConfirm(pinLength, entered.length)} />
       </Box>
     </Box>

@@ -86,7 +86,7 @@ export function PinSetupSheet({ close }: { close: () => void }): JSX.Element {
   return (
     <Box sx={{ p: 3, pb: `calc(env(safe-area-inset-bottom) + ${24 + keyboard}px)` }}>
       <Stack spacing={2.5}>
-        <Typography variant="h6" component="h2">
+        <Typography variant="titleLarge" component="h2">
           Установить PIN
         </Typography>
         <TextField

@@ -16,18 +16,18 @@ import { useTextController } from '../../shared/widgets/text-controller';
 function FoundCard({ result }: { result: BarcodeLookupResult }): JSX.Element {
   return (
     <Card sx={{ p: 2 }} data-testid="lookup-found">
-      <Typography variant="h6" component="h2">
+      <Typography variant="titleLarge" component="h2">
         {result.product.name}
       </Typography>
       <Typography>SKU: {result.product.sku}</Typography>
-      <Typography variant="body2" color="text.secondary">
+      <Typography variant="bodySmall" color="text.secondary">
         Штрихкод: {result.code}
       </Typography>
-      <Typography variant="subtitle1" component="h3" sx={{ mt: 2, mb: 0.5, fontWeight: 500 }}>
+      <Typography variant="titleMedium" component="h3" sx={{ mt: 2, mb: 0.5 }}>
         Ячейки
       </Typography>
       {result.locations.length === 0 ? (
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="bodyMedium" color="text.secondary">
           На складе нет остатков
         </Typography>
       ) : (
@@ -92,14 +92,14 @@ export function BarcodeLookupScreen(): JSX.Element {
       showHomeFab
       backIfCanPop
       body={
-        <Stack spacing={2} sx={{ p: 2, pb: 12 }}>
+        <Stack spacing={2} sx={{ p: 2 }}>
           <ScanTextField controller={controller} label="Штрихкод" textCapitalization="none" autofocus onSubmitted={(text) => void lookup(text)} />
           <Button variant="contained" disabled={loading} onClick={() => void lookup()}>
             {loading ? <CircularProgress size={22} aria-label="Поиск" /> : 'Найти'}
           </Button>
           {notFound ? (
             <Card sx={{ p: 2 }} data-testid="lookup-not-found">
-              <Typography variant="subtitle1" component="h2" color="error" sx={{ fontWeight: 500 }}>
+              <Typography variant="titleMedium" component="h2" color="error">
                 Штрихкод неизвестен
               </Typography>
               {lastCode !== null ? <Typography>Код: {lastCode}</Typography> : null}

@@ -45,10 +45,10 @@ function QuickAction({ title, subtitle, icon, colour, onTap }: QuickActionProps)
             {icon}
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="div">
+            <Typography variant="titleLarge" component="div">
               {title}
             </Typography>
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="bodyMedium" color="text.secondary">
               {subtitle}
             </Typography>
           </Box>
@@ -81,7 +81,7 @@ export function DashboardScreen(): JSX.Element {
       title="Vessa Pallix"
       body={
         <Stack spacing={1.5} sx={{ p: 2 }}>
-          <Typography variant="subtitle1" component="h2" color="text.secondary" sx={{ fontWeight: 500 }}>
+          <Typography variant="titleMedium" component="h2" color="text.secondary">
             Склад
           </Typography>
           {actions.map((action) => (

@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../../core/theme/app-theme';
 import { databaseConnectionFactoryAtom } from '../../core/database/providers';
 import { AppNavigator } from '../../core/router/app-navigator';
-import { appRouteTable } from '../../core/router/app-router';
+import { appRouteTable } from '../../app/app-routes';
 import { NavigatorHost } from '../../core/router/navigator-host';
 import { hashPin } from '../../core/settings/pin';
 import { appSettingsProvider } from '../../core/settings/providers';

@@ -15,7 +15,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { green, orange } from '@mui/material/colors';
 import VolumeUpOutlinedIcon from '@mui/icons-material/VolumeUpOutlined';
@@ -39,6 +38,7 @@ import { clearPastBalanceCaches } from '../../data/providers/past-balance-caches
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
 import { showDialog } from '../../shared/widgets/modal-host';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
+import { SwitchRow } from '../../shared/widgets/switch-row';
 import { showPinSetupSheet } from '../auth/pin-setup-sheet';
 
 function errorText(error: unknown): string {
@@ -131,20 +131,11 @@ const resetDone: Record<WarehouseResetMode, string> = {
 function Section({ title, children }: { title: string; children: ReactNode }): JSX.Element {
   return (
     <Box component="section">
-      <Typography variant="h6" component="h2" sx={{ mb: 1, fontSize: 22, fontWeight: 400 }}>
+      <Typography variant="titleLarge" component="h2" sx={{ mb: 1 }}>
         {title}
       </Typography>
       {children}
     </Box>
-  );
-}
-
-function SwitchRow({ title, subtitle, checked, onChange }: { title: string; subtitle?: string; checked: boolean; onChange: (value: boolean) => void }): JSX.Element {
-  return (
-    <ListItem>
-      <ListItemText primary={title} secondary={subtitle} sx={{ mr: 2 }} />
-      <Switch edge="end" checked={checked} onChange={(_, value) => onChange(value)} slotProps={{ input: { 'aria-label': title } }} />
-    </ListItem>
   );
 }
 
@@ -262,7 +253,7 @@ export function SettingsScreen(): JSX.Element {
       showHomeFab
       backIfCanPop
       body={
-        <Stack spacing={3} sx={{ p: 2, pb: 12 }}>
+        <Stack spacing={3} sx={{ p: 2 }}>
           <Section title="Обратная связь">
             <SettingsCard settings={settings} loading={<LinearProgress />}>
               {(s) => (

@@ -42,7 +42,7 @@ afterEach(() => {
   navigator.dispose();
 });
 
-const arrow = () => screen.queryByRole('button', { name: 'Back' });
+const arrow = () => screen.queryByRole('button', { name: 'Назад' });
 
 describe('FeatureScaffold', () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { JSX, ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type JSX, type ReactNode, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -9,6 +9,27 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import HomeIcon from '@mui/icons-material/Home';
 import { useBackGuard, useCanPop, useNavigator } from '../../core/router/navigator-host';
+import { snackClearanceAttribute } from './snack-clearance';
+
+const fabInset = 16;
+
+/** Height of the floating buttons' column: measured where the browser can, else that of regular buttons. */
+function useColumnHeight(buttons: number): [RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const estimate = buttons === 0 ? 0 : buttons * 56 + (buttons - 1) * 12;
+  const [measured, setMeasured] = useState<number | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => {
+      // A hidden page has no box; keep what it had while shown.
+      if (el.offsetHeight > 0) setMeasured(el.offsetHeight);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [buttons]);
+  return [ref, buttons === 0 ? 0 : (measured ?? estimate)];
+}
 
 export interface FeatureScaffoldProps {
   title: string;
@@ -23,6 +44,18 @@ export interface FeatureScaffoldProps {
   backIfCanPop?: boolean;
   /** Replaces the arrow's default action (popping the page). */
   onBack?: () => void;
+  /**
+   * Default true: the body scrolls, with room under it for the floating buttons. A screen
+   * whose own list scrolls sets false and puts `useFloatingButtonsRoom` at the list's end.
+   */
+  bodyScrolls?: boolean;
+}
+
+const FloatingButtonsRoom = createContext<string>('0px');
+
+/** The room (a CSS length) the floating buttons of the enclosing frame need under a list's end. */
+export function useFloatingButtonsRoom(): string {
+  return useContext(FloatingButtonsRoom);
 }
 
 /** The frame of every screen: app bar with back arrow, title and actions; the body scrolls under it. */
@@ -35,10 +68,13 @@ export function FeatureScaffold({
   showHomeFab = false,
   backIfCanPop = false,
   onBack,
+  bodyScrolls = true,
 }: FeatureScaffoldProps): JSX.Element {
   const navigator = useNavigator();
   const canPop = useCanPop();
   const arrowShown = showBack || (backIfCanPop && canPop);
+  const [fabColumn, fabHeight] = useColumnHeight((showHomeFab ? 1 : 0) + (floatingActionButton ? 1 : 0));
+  const room = fabHeight > 0 ? `calc(${fabHeight + 2 * fabInset}px + env(safe-area-inset-bottom))` : '0px';
   const onArrow = () => {
     if (onBack) onBack();
     else if (canPop) navigator.pop();
@@ -58,22 +94,41 @@ export function FeatureScaffold({
       <AppBar position="static" elevation={0}>
         <Toolbar>
           {arrowShown ? (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={onArrow} sx={{ mr: 1 }}>
+            <IconButton edge="start" color="inherit" aria-label="Назад" onClick={onArrow} sx={{ mr: 0.5 }}>
               <ArrowBackIcon />
             </IconButton>
           ) : null}
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, textAlign: 'start' }}>
+          <Typography variant="titleLarge" component="h1" noWrap sx={{ flexGrow: 1, textAlign: 'start' }}>
             {title}
           </Typography>
           {actions}
         </Toolbar>
       </AppBar>
-      {/* Room under the content, so its end can scroll clear of the floating buttons. */}
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', pb: showHomeFab || floatingActionButton ? (floatingActionButton && showHomeFab ? '160px' : '88px') : 0 }}>
-        {body}
+      {/* Room under the content, so that its last rows always scroll clear of the floating buttons. */}
+      <Box
+        data-page-scroll=""
+        sx={
+          bodyScrolls
+            ? { flex: 1, minHeight: 0, overflow: 'auto', pb: room }
+            : { flex: 1, minHeight: 0, overflow: 'hidden', display: 'flex', flexDirection: 'column' }
+        }
+      >
+        <FloatingButtonsRoom.Provider value={room}>{body}</FloatingButtonsRoom.Provider>
       </Box>
       {showHomeFab || floatingActionButton ? (
-        <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '12px' }}>
+        <Box
+          ref={fabColumn}
+          {...{ [snackClearanceAttribute]: '' }}
+          sx={{
+            position: 'absolute',
+            right: fabInset,
+            bottom: `calc(${fabInset}px + env(safe-area-inset-bottom))`,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            gap: '12px',
+          }}
+        >
           {floatingActionButton}
           {showHomeFab ? (
             <Tooltip title="На главную">

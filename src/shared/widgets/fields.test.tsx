@@ -11,7 +11,7 @@ import { SearchField } from './search-field';
 import { TextController } from './text-controller';
 
 const scanner = vi.hoisted(() => ({ next: undefined as string | undefined }));
-vi.mock('../../features/scanner/open-barcode-scanner', () => ({
+vi.mock('../scanner/open-barcode-scanner', () => ({
   openBarcodeScanner: () => Promise.resolve(scanner.next),
 }));
 const snacks = vi.hoisted(() => ({ plain: [] as string[] }));

@@ -1,6 +1,7 @@
 import { useSyncExternalStore, type JSX, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
+import { snackClearanceAttribute } from './snack-clearance';
 
 export interface ModalOptions {
   /** Default true: the backdrop, Escape and back close the modal with undefined ("no"). */
@@ -130,7 +131,8 @@ export function ModalHost(): JSX.Element {
           </Dialog>
         ) : (
           <Drawer key={record.id} anchor="bottom" open={record.open} onClose={onClose} slotProps={{ transition }}>
-            {record.content}
+            {/* Snack bars shown while the sheet is open stand above it, clear of its buttons. */}
+            <div {...{ [snackClearanceAttribute]: '' }}>{record.content}</div>
           </Drawer>
         );
       })}

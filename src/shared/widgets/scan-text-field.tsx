@@ -6,7 +6,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { ScanFeedback } from '../../core/feedback/scan-feedback';
-import { openBarcodeScanner } from '../../features/scanner/open-barcode-scanner';
+import { openBarcodeScanner } from '../scanner/open-barcode-scanner';
 import { useBoundInput, type TextController } from './text-controller';
 
 export type TextCapitalization = 'none' | 'characters';

@@ -4,6 +4,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { installTopLevelErrorHandler, showErrorSnackBar, showSuccessSnackBar, SnackBarHost } from './snack-bars';
 import { InvalidDocumentException } from '../../data/repositories/repository-errors';
+import { AppTheme } from '../../core/theme/app-theme';
+import { darkColorScheme } from '../../core/theme/color-scheme';
 
 const theme = createTheme({ palette: { mode: 'dark', error: { main: '#ffb4ab', contrastText: '#690005' } } });
 
@@ -63,6 +65,33 @@ describe('snack bars', () => {
     runOne();
     act(() => showSuccessSnackBar('Готово'));
     expect(getComputedStyle(screen.getByRole('alert')).backgroundColor).not.toBe('rgb(255, 180, 171)');
+  });
+
+  it('on the app theme: plain bars on the inverse surface, errors on the error colours, text only, taps pass through', () => {
+    const scheme = darkColorScheme();
+    render(
+      <ThemeProvider theme={AppTheme.dark}>
+        <SnackBarHost catchUnhandled={false} />
+      </ThemeProvider>,
+    );
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    const cases = [
+      { show: showSuccessSnackBar, text: 'Готово', background: scheme.inverseSurface, colour: scheme.inverseOnSurface },
+      { show: showErrorSnackBar, text: 'Нет остатка', background: scheme.error, colour: scheme.onError },
+    ];
+    for (const { show, text, background, colour } of cases) {
+      act(() => show(text));
+      const bar = screen.getByRole('alert');
+      const style = getComputedStyle(bar);
+      expect({ text: bar.textContent, background: style.backgroundColor, colour: style.color, icons: bar.querySelectorAll('svg').length, pointer: style.pointerEvents }).toEqual({
+        text,
+        background: rgb(background),
+        colour: rgb(colour),
+        icons: 0,
+        pointer: 'none',
+      });
+      runOne();
+    }
   });
 
   it('keeps messages asked for before the host mounts', () => {

@@ -1,7 +1,9 @@
 import { useEffect, type JSX, type ReactNode } from 'react';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { styled } from '@mui/material/styles';
 import { MaterialDesignContent, SnackbarProvider, useSnackbar, type OptionsObject } from 'notistack';
 import { RepositoryException } from '../../data/repositories/repository-errors';
+import { snackBaseOffset, startSnackClearance, stopSnackClearance } from './snack-clearance';
 
 type Variant = 'error' | 'default';
 
@@ -21,10 +23,12 @@ function pump(): void {
   const next = pending.shift();
   if (!next) return;
   showing = true;
+  startSnackClearance();
   enqueue(next.message, {
     variant: next.variant,
     onExited: () => {
       showing = false;
+      stopSnackClearance();
       pump();
     },
   });
@@ -76,12 +80,37 @@ export function installTopLevelErrorHandler(
   };
 }
 
+// Material 3 snack bars: body-medium text, 4 px corners, plain on the inverse surface, errors on the error colour.
+const contentSx = { minHeight: 48, borderRadius: 4, padding: '6px 16px' } as const;
+
+const PlainContent = styled(MaterialDesignContent)(({ theme }) => ({
+  '&.notistack-MuiContent': {
+    ...contentSx,
+    ...theme.typography.bodyMedium,
+    backgroundColor: theme.palette.scheme?.inverseSurface ?? theme.palette.grey[800],
+    color: theme.palette.scheme?.inverseOnSurface ?? theme.palette.common.white,
+  },
+}));
+
 const ErrorContent = styled(MaterialDesignContent)(({ theme }) => ({
   '&.notistack-MuiContent-error': {
+    ...contentSx,
+    ...theme.typography.bodyMedium,
     backgroundColor: theme.palette.error.main,
     color: theme.palette.error.contrastText,
   },
 }));
+
+// The bar stands above the floating buttons and an open sheet (see snack-clearance), and lets
+// every tap through: it has no action, so it must never take a tap meant for a button under it.
+const placement = (
+  <GlobalStyles
+    styles={{
+      '.notistack-SnackbarContainer': { bottom: `var(--snack-bottom, ${snackBaseOffset}px) !important` },
+      '.notistack-Snackbar, .notistack-CollapseWrapper, .notistack-MuiContent': { pointerEvents: 'none !important' as 'none' },
+    }}
+  />
+);
 
 function QueueBinding(): null {
   const { enqueueSnackbar } = useSnackbar();
@@ -111,7 +140,14 @@ export interface SnackBarHostProps {
 export function SnackBarHost({ children, isUserError, catchUnhandled = true }: SnackBarHostProps): JSX.Element {
   useEffect(() => (catchUnhandled ? installTopLevelErrorHandler(window, isUserError) : undefined), [catchUnhandled, isUserError]);
   return (
-    <SnackbarProvider maxSnack={1} autoHideDuration={4000} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} Components={{ error: ErrorContent }}>
+    <SnackbarProvider
+      maxSnack={1}
+      autoHideDuration={4000}
+      hideIconVariant
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      Components={{ default: PlainContent, error: ErrorContent }}
+    >
+      {placement}
       <QueueBinding />
       {children}
     </SnackbarProvider>

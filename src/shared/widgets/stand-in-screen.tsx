@@ -1,4 +1,4 @@
-import type { JSX } from 'react';
+import type { JSX, ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -13,10 +13,12 @@ export interface StandInScreenProps {
   links?: readonly (readonly [string, string])[];
   /** Tab roots have no back arrow and no home button. */
   tabRoot?: boolean;
+  /** Controls of the coming screen that other screens already rely on. */
+  children?: ReactNode;
 }
 
 /** The frame of a screen whose content comes in a later version. */
-export function StandInScreen({ title, details = [], links = [], tabRoot = false }: StandInScreenProps): JSX.Element {
+export function StandInScreen({ title, details = [], links = [], tabRoot = false, children }: StandInScreenProps): JSX.Element {
   const navigator = useNavigator();
   return (
     <FeatureScaffold
@@ -37,6 +39,7 @@ export function StandInScreen({ title, details = [], links = [], tabRoot = false
               {label}
             </Button>
           ))}
+          {children}
         </Stack>
       }
     />

@@ -58,8 +58,8 @@ describe('replaying the journal', () => {
 describe('stock at an instant', () => {
   it('is empty before the first movement and follows a receipt and its later reversal', async () => {
     const { db, f } = await setUp();
-    const product = await f.product('P', 'Товар');
-    const cell = await f.location('A');
+    const product = await f.product('P', { name: 'Товар' });
+    const cell = await f.cell('A');
     const doc = await f.document(DocumentType.inbound);
     const line = await f.line(doc, product, 10);
     const { batchId, movementId } = await f.receive(doc, line, product, cell, 10, { at: at(100), number: 'N' });
@@ -72,23 +72,23 @@ describe('stock at an instant', () => {
 
   it('matches the current stock after transfers through a cell deleted since', async () => {
     const { db, f } = await setUp();
-    const product = await f.product('P', 'Товар');
+    const product = await f.product('P', { name: 'Товар' });
     const doc = await f.document(DocumentType.inbound);
     const internal = await f.document(DocumentType.internal);
     const line = await f.line(doc, product, 20);
-    const cellA = await f.location('A');
-    const cellB = await f.location('B');
-    const through = await f.location('X');
+    const cellA = await f.cell('A');
+    const cellB = await f.cell('B');
+    const through = await f.cell('X');
     // 6 received straight into A; 10 received into X and moved on to B (X emptied);
     // 3 of A moved into X and back again.
     const direct = await f.receive(doc, line, product, cellA, 6, { at: at(0), number: 'N1' });
     const viaX = await f.receive(doc, line, product, through, 10, { at: at(1), number: 'N2' });
     const transfer = async (batchId: string, from: string, to: string, quantity: number, second: number) => {
-      const source = (await db.getStockItemByBatchAndLocation(batchId, from))!;
+      const source = (await db.getStockItemByBatchAndLocation({ batchId, locationId: from }))!;
       await db.customStatement('UPDATE stock_items SET quantity = quantity - ? WHERE id = ?', [quantity, source.id], ['stock_items']);
-      const target = await db.getStockItemByBatchAndLocation(batchId, to);
+      const target = await db.getStockItemByBatchAndLocation({ batchId, locationId: to });
       if (target) await db.customStatement('UPDATE stock_items SET quantity = quantity + ? WHERE id = ?', [quantity, target.id], ['stock_items']);
-      else await f.stock(batchId, to, quantity);
+      else await f.stockItem(batchId, to, quantity);
       await f.movement({ documentId: internal, batchId, type: MovementType.transfer, quantity, from, to, at: at(second) });
     };
     await transfer(viaX.batchId, through, cellB, 10, 2);
@@ -107,17 +107,17 @@ describe('stock at an instant', () => {
 
   it('sums a batch over its cells at that instant and sorts like the current stock, with barcodes', async () => {
     const { db, f } = await setUp();
-    const apple = await f.product('A', 'Яблоко');
-    const pear = await f.product('P', 'Груша');
+    const apple = await f.product('A', { name: 'Яблоко' });
+    const pear = await f.product('P', { name: 'Груша' });
     const doc = await f.document(DocumentType.inbound);
-    const cellA = await f.location('A');
-    const cellB = await f.location('B');
+    const cellA = await f.cell('A');
+    const cellB = await f.cell('B');
     const undated = await f.batch(apple, doc, { number: 'undated', initial: 5 });
     const late = await f.batch(apple, doc, { number: 'late', expires: day(6, 1), initial: 10 });
     const early = await f.batch(apple, doc, { number: 'early', expires: day(5, 1), initial: 1 });
     const pearBatch = await f.batch(pear, doc, { number: 'pear', initial: 2 });
     const book = async (batchId: string, cell: string, quantity: number) => {
-      await f.stock(batchId, cell, quantity);
+      await f.stockItem(batchId, cell, quantity);
       await f.movement({ documentId: doc, batchId, type: MovementType.inbound, quantity, to: cell, at: at(1) });
     };
     await book(undated, cellA, 5);
@@ -150,7 +150,7 @@ describe('stock at an instant', () => {
     const { db, f } = await setUp();
     const product = await f.product('P');
     const doc = await f.document(DocumentType.inbound);
-    const cell = await f.location('A');
+    const cell = await f.cell('A');
     const count = 1234;
     // Bulk rows for size only; their shape is that of the typed inserts above.
     await db.customStatement(
@@ -177,15 +177,15 @@ describe('stock at an instant', () => {
 describe('current stock', () => {
   it('emits again after a stock change, with the barcodes as they are then', async () => {
     const { db, f } = await setUp();
-    const product = await f.product('P', 'Товар');
+    const product = await f.product('P', { name: 'Товар' });
     const doc = await f.document(DocumentType.inbound);
     const batch = await f.batch(product, doc, { number: 'N', initial: 3 });
-    const cell = await f.location('A', false);
+    const cell = await f.cell('A', false);
     const stock = emissions(db.watchStockBalances());
     expect(await stock.next()).toEqual([]);
     // A barcode alone does not make the stream emit; the next stock change shows it.
     await f.batchBarcode(batch, '777');
-    await f.stock(batch, cell, 3);
+    await f.stockItem(batch, cell, 3);
     const lines = await stock.next();
     expect(brief(lines)).toEqual([['Товар', 'N', 'A', 3, 3]]);
     expect(lines[0]!.barcodes).toEqual(['777']);
@@ -197,7 +197,7 @@ describe('movement journal', () => {
   it('drops a deleted document from the journal but keeps it, with its reversals, in its own list', async () => {
     const { db, f } = await setUp();
     const product = await f.product('P');
-    const cell = await f.location('A');
+    const cell = await f.cell('A');
     const receipt = await f.document(DocumentType.inbound, { number: 'ПР-1' });
     const oldLine = await f.line(receipt, product, 5, { status: DocumentLineStatus.superseded });
     const newLine = await f.line(receipt, product, 5, { replacesLineId: oldLine });
@@ -235,8 +235,8 @@ describe('movement journal', () => {
   it('hands over the same rows in the same order as reading the journal row by row', async () => {
     const { db, f } = await setUp();
     const product = await f.product('Товар «Ёж»');
-    const cellA = await f.location('A');
-    const cellB = await f.location('B');
+    const cellA = await f.cell('A');
+    const cellB = await f.cell('B');
     const receipt = await f.document(DocumentType.inbound, { number: 'ПР-1' });
     const line = await f.line(receipt, product, 9);
     // Equal seconds: the journal orders them by insertion, newest first.
@@ -253,7 +253,7 @@ describe('movement journal', () => {
   it('reads a journal of several chunks whole, each row once, in the order of the SQL', async () => {
     const { db, f } = await setUp();
     const product = await f.product('P');
-    const cell = await f.location('A');
+    const cell = await f.cell('A');
     const receipt = await f.document(DocumentType.inbound, { number: 'ПР-1' });
     const batch = await f.batch(product, receipt);
     // Two full chunks and one row more; a few seconds repeat, and rowids have a gap.
@@ -270,8 +270,8 @@ describe('movement journal', () => {
 
   it('joins exactly as the SQL does when the rows a movement names are gone or deleted', async () => {
     const { db, f } = await setUp();
-    const product = await f.product('P', 'Товар');
-    const cell = await f.location('A');
+    const product = await f.product('P', { name: 'Товар' });
+    const cell = await f.cell('A');
     const gone = 'ffffffff-ffff-4fff-8fff-ffffffffffff';
     const kept = await f.document(DocumentType.inbound, { number: 'ПР-1' });
     const deleted = await f.document(DocumentType.outbound, { number: 'Р-1', deletedAt: at(9) });

@@ -13,8 +13,8 @@ async function setUp() {
 describe('catalog queries', () => {
   it('finds products and cells only by the exact text', async () => {
     const { db, f } = await setUp();
-    const productId = await f.product('Sku-1', 'Товар');
-    await f.location('A-01');
+    const productId = await f.product('Sku-1', { name: 'Товар' });
+    await f.cell('A-01');
     expect((await db.getProductBySku('Sku-1'))?.id).toBe(productId);
     expect((await db.getProductById(productId))?.sku).toBe('Sku-1');
     for (const sku of ['sku-1', ' Sku-1', 'Sku-1 ']) expect(await db.getProductBySku(sku)).toBeNull();
@@ -26,17 +26,17 @@ describe('catalog queries', () => {
     const { db, f } = await setUp();
     const product = await f.product('P');
     const doc = await f.document(DocumentType.inbound);
-    const cellA = await f.location('A', false);
-    const cellB = await f.location('B');
+    const cellA = await f.cell('A', false);
+    const cellB = await f.cell('B');
     const batch1 = await f.batch(product, doc);
     const batch2 = await f.batch(product, doc);
-    await f.stock(batch1, cellB, 0);
+    await f.stockItem(batch1, cellB, 0);
     expect(await db.productHasStock(product)).toBe(false);
     expect(await db.locationHasStock(cellB)).toBe(false);
     expect(await db.countStockInLocation(cellB)).toBe(0);
 
-    await f.stock(batch1, cellA, 4);
-    await f.stock(batch2, cellA, 6);
+    await f.stockItem(batch1, cellA, 4);
+    await f.stockItem(batch2, cellA, 6);
     expect(await db.productHasStock(product)).toBe(true);
     expect(await db.locationHasStock(cellA)).toBe(true);
     expect(await db.countStockInLocation(cellA)).toBe(2);
@@ -49,17 +49,17 @@ describe('catalog queries', () => {
     const product = await f.product('P');
     const other = await f.product('Q');
     const doc = await f.document(DocumentType.inbound);
-    const cellB = await f.location('B-01', false);
-    const cellA = await f.location('A-01');
-    const cellC = await f.location('C-01');
+    const cellB = await f.cell('B-01', false);
+    const cellA = await f.cell('A-01');
+    const cellC = await f.cell('C-01');
     const b1 = await f.batch(product, doc);
     const b2 = await f.batch(product, doc);
     const bq = await f.batch(other, doc);
-    await f.stock(b1, cellB, 3);
-    await f.stock(b2, cellB, 4);
-    await f.stock(b1, cellA, 2);
-    await f.stock(b2, cellC, 0);
-    await f.stock(bq, cellC, 9);
+    await f.stockItem(b1, cellB, 3);
+    await f.stockItem(b2, cellB, 4);
+    await f.stockItem(b1, cellA, 2);
+    await f.stockItem(b2, cellC, 0);
+    await f.stockItem(bq, cellC, 9);
     expect(await db.getProductStockByLocation(product)).toEqual([
       { locationCode: 'A-01', quantity: 2 },
       { locationCode: 'B-01', quantity: 7 },
@@ -117,17 +117,17 @@ describe('catalog queries', () => {
 
   it('lists every cell code, active or not', async () => {
     const { db, f } = await setUp();
-    await f.location('A', false);
-    await f.location('B');
+    await f.cell('A', false);
+    await f.cell('B');
     expect(await db.getAllLocationCodes()).toEqual(new Set(['A', 'B']));
   });
 
   it('watches products by name and barcodes of one product by code, emitting after writes', async () => {
     const { db, f } = await setUp();
-    await f.product('2', 'Бета');
+    await f.product('2', { name: 'Бета' });
     const products = emissions(db.watchAllProducts());
     expect((await products.next()).map((p) => p.name)).toEqual(['Бета']);
-    const product = await f.product('1', 'Альфа');
+    const product = await f.product('1', { name: 'Альфа' });
     expect((await products.next()).map((p) => p.name)).toEqual(['Альфа', 'Бета']);
     products.stop();
 

@@ -43,8 +43,8 @@ async function warehouse() {
   const db = await openTestDatabase();
   const f = new Fixture(db);
   const product = await f.product('P-1');
-  const cellA = await f.location('A');
-  const cellB = await f.location('B');
+  const cellA = await f.cell('A');
+  const cellB = await f.cell('B');
   const receipt = await f.document(DocumentType.inbound);
   const receiptLine = await f.line(receipt, product, 20);
   const first = await f.receive(receipt, receiptLine, product, cellA, 12, { at: at(0) });
@@ -137,7 +137,7 @@ describe('deleting and restoring a receiving document', () => {
     await deleteReceipt(w.db, w.receipt);
     const other = await w.f.product('Q-7');
     const otherDoc = await w.f.document(DocumentType.inbound);
-    await w.f.stock(await w.f.batch(other, otherDoc), w.cellB, 1);
+    await w.f.stockItem(await w.f.batch(other, otherDoc), w.cellB, 1);
     const before = await snapshot(w.db);
     await expect(restoreReceipt(w.db, w.receipt)).rejects.toThrow(
       'Ячейка занята другим товаром (Q-7), восстановление прихода невозможно',

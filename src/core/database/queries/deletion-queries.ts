@@ -71,7 +71,7 @@ async function reapplyOutboundDeletionReversal(db: AppDatabase, reversal: Moveme
   const cellId = reversal.toLocationId;
   if (cellId === null) throw new StateError('Сторно расхода без ячейки');
   const quantity = reversal.quantity;
-  const item = await db.getStockItemByBatchAndLocation(reversal.batchId, cellId);
+  const item = await db.getStockItemByBatchAndLocation({ batchId: reversal.batchId, locationId: cellId });
   if (item === null || item.quantity < quantity || !(await returnedGoodsStayed(db, reversal, cellId))) {
     throw new StateError('Недостаточно товара в ячейке для восстановления отгрузки');
   }
@@ -94,7 +94,7 @@ async function reapplyInboundDeletionReversal(db: AppDatabase, reversal: Movemen
   await requireLocation(db, cellId);
   const quantity = reversal.quantity;
   const batch = await db.selectSingle(db.batches, { where: 'id = ?', variables: [reversal.batchId] });
-  const otherSku = await db.getConflictingSkuInLocation(cellId, batch.productId);
+  const otherSku = await db.getConflictingSkuInLocation({ locationId: cellId, productId: batch.productId });
   if (otherSku !== null) {
     throw new StateError(`Ячейка занята другим товаром (${otherSku}), восстановление прихода невозможно`);
   }

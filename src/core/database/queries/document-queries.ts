@@ -7,7 +7,8 @@ import type { DocumentLineView } from '../models/views';
 import { ColumnValue } from '../sql/column-value';
 import { StateError } from '../sql/typed-statements';
 import type { WatchedQuery } from '../sql/watched-query';
-import { readInteger, readOptionalDate, readOptionalText, readText, requireSafeInteger } from './query-support';
+import { readInteger, readOptionalDate, readOptionalText, readText } from './query-support';
+import { requireSafeInteger } from '../sql/values';
 
 declare module '../app-database-class' {
   interface AppDatabase {
@@ -115,7 +116,7 @@ proto.deleteDocumentLine = function (this: AppDatabase, id: string) {
 };
 
 proto.addFulfilledToLine = async function (this: AppDatabase, lineId: string, quantity: number) {
-  requireSafeInteger(quantity, 'quantity');
+  requireSafeInteger('quantity', quantity);
   const line = await this.selectSingle(this.documentLines, { where: 'id = ?', variables: [lineId] });
   return this.updateDocumentLine(
     lineId,
@@ -124,7 +125,7 @@ proto.addFulfilledToLine = async function (this: AppDatabase, lineId: string, qu
 };
 
 proto.subtractFulfilledFromLine = async function (this: AppDatabase, lineId: string, quantity: number) {
-  requireSafeInteger(quantity, 'quantity');
+  requireSafeInteger('quantity', quantity);
   const line = await this.selectSingle(this.documentLines, { where: 'id = ?', variables: [lineId] });
   const next = line.fulfilledQuantity - quantity;
   if (next < 0) throw new StateError(`fulfilledQuantity underflow for line ${lineId}`);

@@ -8,20 +8,20 @@ import { Fixture, emissions, openTestDatabase } from './testing/fixture';
 async function warehouse() {
   const db = await openTestDatabase();
   const f = new Fixture(db);
-  const apple = await f.product('A-1', 'Яблоко');
-  const pear = await f.product('P-1', 'Груша');
+  const apple = await f.product('A-1', { name: 'Яблоко' });
+  const pear = await f.product('P-1', { name: 'Груша' });
   const receipt = await f.document(DocumentType.inbound);
   const cells = {
-    a: await f.location('A'),
-    b: await f.location('B', false),
-    c: await f.location('C'),
-    d: await f.location('D'),
+    a: await f.cell('A'),
+    b: await f.cell('B', false),
+    c: await f.cell('C'),
+    d: await f.cell('D'),
   };
-  await f.stock(await f.batch(apple, receipt), cells.a, 4);
-  await f.stock(await f.batch(apple, receipt), cells.a, 6);
-  await f.stock(await f.batch(pear, receipt), cells.a, 2);
-  await f.stock(await f.batch(pear, receipt), cells.b, 3);
-  await f.stock(await f.batch(pear, receipt), cells.d, 0);
+  await f.stockItem(await f.batch(apple, receipt), cells.a, 4);
+  await f.stockItem(await f.batch(apple, receipt), cells.a, 6);
+  await f.stockItem(await f.batch(pear, receipt), cells.a, 2);
+  await f.stockItem(await f.batch(pear, receipt), cells.b, 3);
+  await f.stockItem(await f.batch(pear, receipt), cells.d, 0);
   const inventory = await f.document(DocumentType.inventory);
   return { db, f, apple, pear, cells, inventory };
 }
@@ -76,8 +76,8 @@ describe('count lines', () => {
       { locationCode: 'A', productSku: 'A-1', countedQuantity: 8 },
       { locationCode: 'C', productSku: 'P-1', countedQuantity: 1 },
     ]);
-    expect((await db.getInventoryCount(inventory, cells.a, apple))?.id).toBe(id);
-    expect(await db.getInventoryCount(inventory, cells.b, apple)).toBeNull();
+    expect((await db.getInventoryCount({ documentId: inventory, locationId: cells.a, productId: apple }))?.id).toBe(id);
+    expect(await db.getInventoryCount({ documentId: inventory, locationId: cells.b, productId: apple })).toBeNull();
 
     await db.deleteLocation(cells.c);
     expect(await lines.next()).toEqual([{ locationCode: 'A', productSku: 'A-1', countedQuantity: 8 }]);

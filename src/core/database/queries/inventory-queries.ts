@@ -1,5 +1,6 @@
 import { AppDatabase } from '../app-database-class';
 import type { InventoryCountsCompanion } from '../models/companions';
+import type { InventoryCountKey } from '../models/query-options';
 import type { InventoryCount } from '../models/rows';
 import { InventoryDiscrepancy, type InventoryCountView } from '../models/views';
 import type { WatchedQuery } from '../sql/watched-query';
@@ -10,7 +11,7 @@ declare module '../app-database-class' {
     insertInventoryCount(count: InventoryCountsCompanion): Promise<void>;
     /** Writes the present fields of `count` to the count line `id`. */
     updateInventoryCount(id: string, count: InventoryCountsCompanion): Promise<void>;
-    getInventoryCount(documentId: string, locationId: string, productId: string): Promise<InventoryCount | null>;
+    getInventoryCount(key: InventoryCountKey): Promise<InventoryCount | null>;
     watchInventoryCounts(documentId: string): WatchedQuery<InventoryCountView[]>;
     /** Every cell and product with stock or a count of the inventory, count against stock. */
     getInventoryDiscrepancies(documentId: string): Promise<InventoryDiscrepancy[]>;
@@ -72,7 +73,7 @@ proto.updateInventoryCount = async function (this: AppDatabase, id: string, coun
   await this.updateRows(this.inventoryCounts, count, { where: 'id = ?', variables: [id] });
 };
 
-proto.getInventoryCount = function (this: AppDatabase, documentId: string, locationId: string, productId: string) {
+proto.getInventoryCount = function (this: AppDatabase, { documentId, locationId, productId }: InventoryCountKey) {
   return this.selectSingleOrNull(this.inventoryCounts, {
     where: 'document_id = ? AND location_id = ? AND product_id = ?',
     variables: [documentId, locationId, productId],

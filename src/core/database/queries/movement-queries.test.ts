@@ -10,7 +10,7 @@ async function picked(options: { withLine?: boolean } = {}) {
   const db = await openTestDatabase();
   const f = new Fixture(db);
   const product = await f.product('P');
-  const cell = await f.location('A');
+  const cell = await f.cell('A');
   const receipt = await f.document(DocumentType.inbound);
   const receiptLine = await f.line(receipt, product, 20);
   const { batchId, movementId: receiptId } = await f.receive(receipt, receiptLine, product, cell, 20, { at: at(0) });
@@ -82,7 +82,7 @@ describe('reversals', () => {
     const db = await openTestDatabase();
     const f = new Fixture(db);
     const product = await f.product('P');
-    const cell = await f.location('A');
+    const cell = await f.cell('A');
     const receipt = await f.document(DocumentType.inbound);
     const line = await f.line(receipt, product, 10);
     const { batchId, movementId } = await f.receive(receipt, line, product, cell, 10);
@@ -209,7 +209,7 @@ describe('movements of a line or a document within one second', () => {
     const second = await f.pick(shipment, line, batchId, cell, 2, { at: at(10) });
     const third = await f.pick(shipment, line, batchId, cell, 1, { at: at(10) });
     await db.transaction((tx) => tx.reverseOutboundPartial(second, 1));
-    const operations = await db.getLineOperations(line!, shipment, product);
+    const operations = await db.getLineOperations({ lineId: line!, documentId: shipment, productId: product });
     expect(operations.map((o) => [o.quantity, o.movementType])).toEqual([
       [1, MovementType.reversal],
       [1, MovementType.outbound],
@@ -219,6 +219,10 @@ describe('movements of a line or a document within one second', () => {
     // The reversal was written now, later than the picks; the picks share one second.
     expect(operations.slice(1).map((o) => o.id)).toEqual([third, second, pickId]);
     expect((await db.getUnreversedOutboundMovementsForDocument(shipment)).map((m) => m.id)).toEqual([third, second, pickId]);
-    expect((await db.getUnreversedMovementsForLine(line!, shipment, product)).map((m) => m.id)).toEqual([pickId, second, third]);
+    expect((await db.getUnreversedMovementsForLine({
+      lineId: line!,
+      documentId: shipment,
+      productId: product,
+    })).map((m) => m.id)).toEqual([pickId, second, third]);
   });
 });

@@ -4,13 +4,15 @@ import {
   inboundReversalComment,
   outboundReversalComment,
 } from '../../../domain/reversal-comments';
-import { newId } from '../app-database';
+import { newId } from '../new-id';
 import { AppDatabase } from '../app-database-class';
 import { BatchesCompanion, MovementHistoryCompanion, StockItemsCompanion } from '../models/companions';
+import type { LineKey } from '../models/query-options';
 import type { MovementHistoryData } from '../models/rows';
 import type { DocumentLineOperationView } from '../models/views';
 import { ColumnValue } from '../sql/column-value';
 import { StateError } from '../sql/typed-statements';
+import { requireSafeInteger } from '../sql/values';
 import {
   chunked,
   placeholders,
@@ -20,7 +22,6 @@ import {
   readOptionalDate,
   readOptionalText,
   readText,
-  requireSafeInteger,
 } from './query-support';
 
 declare module '../app-database-class' {
@@ -36,13 +37,13 @@ declare module '../app-database-class' {
     reverseOutboundPartial(id: string, quantity: number, options?: { readonly reversalComment?: string }): Promise<void>;
     reverseInboundPartial(id: string, quantity: number): Promise<void>;
     /** The line's movements that are neither reversals nor fully reversed, oldest first. */
-    getUnreversedMovementsForLine(lineId: string, documentId: string, productId: string): Promise<MovementHistoryData[]>;
+    getUnreversedMovementsForLine(line: LineKey): Promise<MovementHistoryData[]>;
     /** The document's picks that are not fully reversed, newest first. */
     getUnreversedOutboundMovementsForDocument(documentId: string): Promise<MovementHistoryData[]>;
     /** The document's receipts that are not fully reversed, newest first. */
     getUnreversedInboundMovementsForDocument(documentId: string): Promise<MovementHistoryData[]>;
     /** The line's movements with their reversals, newest first. */
-    getLineOperations(lineId: string, documentId: string, productId: string): Promise<DocumentLineOperationView[]>;
+    getLineOperations(line: LineKey): Promise<DocumentLineOperationView[]>;
   }
 }
 
@@ -146,7 +147,7 @@ async function idsOf(db: AppDatabase, sql: string, variables: readonly string[])
 }
 
 function requireQuantity(quantity: number): void {
-  requireSafeInteger(quantity, 'quantity');
+  requireSafeInteger('quantity', quantity);
   if (quantity < 1) throw new StateError('Quantity must be positive');
 }
 
@@ -164,7 +165,7 @@ export async function requireLocation(db: AppDatabase, locationId: string): Prom
 
 /** Adds `quantity` pieces of the batch to the cell, creating its stock row when there is none. */
 export async function addStockToCell(db: AppDatabase, batchId: string, locationId: string, quantity: number): Promise<void> {
-  const item = await db.getStockItemByBatchAndLocation(batchId, locationId);
+  const item = await db.getStockItemByBatchAndLocation({ batchId, locationId });
   if (item === null) {
     await db.insertStockItem(StockItemsCompanion.insert({ id: newId(), batchId, locationId, quantity }));
   } else {
@@ -236,7 +237,7 @@ async function reverseInboundMovement(
 ): Promise<void> {
   const cellId = movement.toLocationId;
   if (cellId === null) throw new StateError('Inbound movement without toLocation');
-  const item = await db.getStockItemByBatchAndLocation(movement.batchId, cellId);
+  const item = await db.getStockItemByBatchAndLocation({ batchId: movement.batchId, locationId: cellId });
   if (item === null || item.quantity < quantity) throw new StateError('Недостаточно остатка для сторно прихода');
   const batch = await readBatch(db, movement.batchId);
   // A cell emptied by a reversal keeps no zero row.
@@ -327,12 +328,7 @@ proto.reverseInboundPartial = async function (this: AppDatabase, id: string, qua
   await reverseInboundMovement(this, movement, quantity, inboundDeletionReversalComment);
 };
 
-proto.getUnreversedMovementsForLine = async function (
-  this: AppDatabase,
-  lineId: string,
-  documentId: string,
-  productId: string,
-) {
+proto.getUnreversedMovementsForLine = async function (this: AppDatabase, { lineId, documentId, productId }: LineKey) {
   const ids = await idsOf(this, UNREVERSED_FOR_LINE_SQL, [documentId, lineId, productId]);
   return ids.length === 0 ? [] : movementsByIds(this, ids);
 };
@@ -347,7 +343,7 @@ proto.getUnreversedInboundMovementsForDocument = async function (this: AppDataba
   return ids.length === 0 ? [] : movementsByIds(this, ids);
 };
 
-proto.getLineOperations = async function (this: AppDatabase, lineId: string, documentId: string, productId: string) {
+proto.getLineOperations = async function (this: AppDatabase, { lineId, documentId, productId }: LineKey) {
   const rows = await this.customSelect(LINE_OPERATIONS_SQL, [documentId, lineId, productId]);
   return rows.map(
     (row): DocumentLineOperationView => ({

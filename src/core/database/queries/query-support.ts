@@ -81,8 +81,3 @@ export function chunked<T>(items: readonly T[], size = MAX_IDS_PER_STATEMENT): T
 export function placeholders(values: readonly SqlValue[]): string {
   return values.map(() => '?').join(', ');
 }
-
-/** Quantities of stock writes are whole pieces; anything else is a programming error. */
-export function requireSafeInteger(value: number, name: string): void {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);
-}

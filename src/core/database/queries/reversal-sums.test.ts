@@ -114,11 +114,11 @@ async function journal() {
   const reverse = (documentId: string, batchId: string, target: string, quantity: number, cell: { from?: string; to?: string }, lineId: string | null) =>
     f.movement({ documentId, batchId, type: MovementType.reversal, quantity, lineId, from: cell.from, to: cell.to, reverses: target, at: next(), comment: 'Сторно' });
 
-  const apple = await f.product('A-1', 'Яблоко');
-  const pear = await f.product('P-1', 'Груша');
-  const cellA = await f.location('A');
-  const cellB = await f.location('B');
-  const cellGone = await f.location('Z');
+  const apple = await f.product('A-1', { name: 'Яблоко' });
+  const pear = await f.product('P-1', { name: 'Груша' });
+  const cellA = await f.cell('A');
+  const cellB = await f.cell('B');
+  const cellGone = await f.cell('Z');
 
   const receipt = await f.document(DocumentType.inbound, { number: 'ПР-1' });
   const appleLine = await f.line(receipt, apple, 30);
@@ -206,20 +206,28 @@ describe('reversed quantities through grouped joins', () => {
     const { db, lines, ids } = await journal();
     const [receiptApple, receiptPear, shipmentOld, shipmentNew] = lines;
     const unreversed = async ([doc, line, product]: readonly [string, string, string]) =>
-      (await db.getUnreversedMovementsForLine(line, doc, product)).map((m) => m.id);
+      (await db.getUnreversedMovementsForLine({ lineId: line, documentId: doc, productId: product })).map((m) => m.id);
     expect(await unreversed(receiptApple)).toEqual([ids.r1.movementId, ids.r2.movementId, ids.byBatch, ids.byProduct]);
     expect(await unreversed(receiptPear)).toEqual([]);
     expect(await unreversed(shipmentOld)).toEqual([]);
     expect(await unreversed(shipmentNew)).toEqual([ids.p2, ids.p3]);
 
-    const operations = await db.getLineOperations(shipmentNew[1], shipmentNew[0], shipmentNew[2]);
+    const operations = await db.getLineOperations({
+      lineId: shipmentNew[1],
+      documentId: shipmentNew[0],
+      productId: shipmentNew[2],
+    });
     expect(operations.map((o) => [o.movementType, o.quantity, o.reversedQuantity, o.isReversed])).toEqual([
       [MovementType.outbound, 2, 0, false],
       [MovementType.reversal, 1, 0, false],
       [MovementType.reversal, 1, 0, false],
       [MovementType.outbound, 4, 2, false],
     ]);
-    const pearOperations = await db.getLineOperations(receiptPear[1], receiptPear[0], receiptPear[2]);
+    const pearOperations = await db.getLineOperations({
+      lineId: receiptPear[1],
+      documentId: receiptPear[0],
+      productId: receiptPear[2],
+    });
     expect(pearOperations.map((o) => [o.movementType, o.isReversed, o.toLocationCode, o.fromLocationCode])).toEqual([
       [MovementType.reversal, false, null, null],
       [MovementType.inbound, true, null, null],

@@ -14,11 +14,11 @@ describe('earliest-expiry candidates', () => {
     const other = await f.product('Q');
     const docEarly = await f.document(DocumentType.inbound, { createdAt: at(0), deletedAt: at(500) });
     const docLate = await f.document(DocumentType.inbound, { createdAt: at(100) });
-    const cell = await f.location('A');
-    const inactive = await f.location('Z', false);
+    const cell = await f.cell('A');
+    const inactive = await f.cell('Z', false);
     const stockOf = async (number: string, doc: string, expires: Date | null, where: string, qty = 5, remaining = qty) => {
       const batch = await f.batch(product, doc, { number, expires, initial: qty, remaining });
-      await f.stock(batch, where, qty);
+      await f.stockItem(batch, where, qty);
     };
     await stockOf('undated-late', docLate, null, cell);
     await stockOf('mar5', docEarly, day(3, 5), cell);
@@ -28,15 +28,18 @@ describe('earliest-expiry candidates', () => {
     await stockOf('zero-row', docEarly, day(2, 2), cell, 0, 5);
     await stockOf('zero-batch', docEarly, day(2, 3), cell, 5, 0);
     const otherBatch = await f.batch(other, docEarly, { number: 'other', expires: day(1, 1) });
-    await f.stock(otherBatch, cell, 5);
+    await f.stockItem(otherBatch, cell, 5);
 
     const all = await db.getFefoPickCandidates(product);
     expect(all.map((c) => c.batchNumber)).toEqual(['mar1', 'mar5', 'undated-early', 'undated-late']);
     expect(all[0]).toMatchObject({ locationCode: 'A', locationId: cell, quantityInCell: 5, batchRemaining: 5, expirationDate: day(3, 1) });
     expect(all[2]!.expirationDate).toBeNull();
 
-    expect((await db.getFefoInLocation(product, inactive)).map((c) => c.batchNumber)).toEqual(['inactive']);
-    expect((await db.getFefoInLocation(product, cell)).map((c) => c.batchNumber)).toEqual([
+    expect((await db.getFefoInLocation({
+      productId: product,
+      locationId: inactive,
+    })).map((c) => c.batchNumber)).toEqual(['inactive']);
+    expect((await db.getFefoInLocation({ productId: product, locationId: cell })).map((c) => c.batchNumber)).toEqual([
       'mar1',
       'mar5',
       'undated-early',
@@ -68,10 +71,10 @@ describe('reservation and physical stock', () => {
     await f.line(inbound, product, 7);
     await f.line(draft, other, 7);
 
-    expect(await db.getOutboundReservedQuantity(product, null)).toBe(9);
-    expect(await db.getOutboundReservedQuantity(product)).toBe(9);
-    expect(await db.getOutboundReservedQuantity(product, left)).toBe(3);
-    expect(await db.getOutboundReservedQuantity('none', null)).toBe(0);
+    expect(await db.getOutboundReservedQuantity({ productId: product, excludeLineId: null })).toBe(9);
+    expect(await db.getOutboundReservedQuantity({ productId: product })).toBe(9);
+    expect(await db.getOutboundReservedQuantity({ productId: product, excludeLineId: left })).toBe(3);
+    expect(await db.getOutboundReservedQuantity({ productId: 'none', excludeLineId: null })).toBe(0);
   });
 
   it('counts the physical stock in every cell, inactive ones included', async () => {
@@ -79,8 +82,8 @@ describe('reservation and physical stock', () => {
     const product = await f.product('P');
     const doc = await f.document(DocumentType.inbound);
     const batch = await f.batch(product, doc);
-    await f.stock(batch, await f.location('A', false), 4);
-    await f.stock(batch, await f.location('B'), 3);
+    await f.stockItem(batch, await f.cell('A', false), 4);
+    await f.stockItem(batch, await f.cell('B'), 3);
     expect(await db.getPhysicalStockQuantity(product)).toBe(7);
     expect(await db.getPhysicalStockQuantity('none')).toBe(0);
   });
@@ -93,25 +96,25 @@ describe('placement rules of a cell', () => {
     const other = await f.product('Q-SKU');
     const doc = await f.document(DocumentType.inbound);
     const cells = {
-      empty: await f.location('A-empty'),
-      dated: await f.location('B-dated'),
-      undated: await f.location('C-undated'),
-      foreign: await f.location('D-foreign'),
-      inactive: await f.location('E-inactive', false),
-      zero: await f.location('F-zero'),
+      empty: await f.cell('A-empty'),
+      dated: await f.cell('B-dated'),
+      undated: await f.cell('C-undated'),
+      foreign: await f.cell('D-foreign'),
+      inactive: await f.cell('E-inactive', false),
+      zero: await f.cell('F-zero'),
     };
-    await f.stock(await f.batch(product, doc, { expires: day(5, 1) }), cells.dated, 3);
-    await f.stock(await f.batch(product, doc), cells.undated, 3);
-    await f.stock(await f.batch(other, doc), cells.foreign, 3);
-    await f.stock(await f.batch(other, doc), cells.zero, 0);
+    await f.stockItem(await f.batch(product, doc, { expires: day(5, 1) }), cells.dated, 3);
+    await f.stockItem(await f.batch(product, doc), cells.undated, 3);
+    await f.stockItem(await f.batch(other, doc), cells.foreign, 3);
+    await f.stockItem(await f.batch(other, doc), cells.zero, 0);
     return { db, product, other, cells };
   }
 
   it('names another product in the cell and tells an expiry-mode conflict', async () => {
     const { db, product, other, cells } = await warehouse();
-    expect(await db.getConflictingSkuInLocation(cells.foreign, product)).toBe('Q-SKU');
-    expect(await db.getConflictingSkuInLocation(cells.foreign, other)).toBeNull();
-    expect(await db.getConflictingSkuInLocation(cells.zero, product)).toBeNull();
+    expect(await db.getConflictingSkuInLocation({ locationId: cells.foreign, productId: product })).toBe('Q-SKU');
+    expect(await db.getConflictingSkuInLocation({ locationId: cells.foreign, productId: other })).toBeNull();
+    expect(await db.getConflictingSkuInLocation({ locationId: cells.zero, productId: product })).toBeNull();
     const conflicts: [string, boolean, boolean][] = [
       [cells.undated, true, true],
       [cells.dated, true, false],
@@ -121,7 +124,7 @@ describe('placement rules of a cell', () => {
       [cells.foreign, false, false],
     ];
     for (const [cell, isDated, expected] of conflicts) {
-      expect(await db.hasExpirationModeConflictInLocation(cell, product, isDated)).toBe(expected);
+      expect(await db.hasExpirationModeConflictInLocation({ locationId: cell, productId: product, isDated })).toBe(expected);
     }
   });
 
@@ -134,10 +137,26 @@ describe('placement rules of a cell', () => {
       'A-empty',
       'F-zero',
     ]);
-    expect(await codes(db.getLocationsWithSameProduct(product, '', true))).toEqual(['B-dated']);
-    expect(await codes(db.getLocationsWithSameProduct(product, null, true))).toEqual(['B-dated']);
-    expect(await codes(db.getLocationsWithSameProduct(product, '', false))).toEqual(['C-undated']);
-    expect(await codes(db.getLocationsWithSameProduct(product, cells.dated, true))).toEqual([]);
+    expect(await codes(db.getLocationsWithSameProduct({
+      productId: product,
+      excludeLocationId: '',
+      isDated: true,
+    }))).toEqual(['B-dated']);
+    expect(await codes(db.getLocationsWithSameProduct({
+      productId: product,
+      excludeLocationId: null,
+      isDated: true,
+    }))).toEqual(['B-dated']);
+    expect(await codes(db.getLocationsWithSameProduct({
+      productId: product,
+      excludeLocationId: '',
+      isDated: false,
+    }))).toEqual(['C-undated']);
+    expect(await codes(db.getLocationsWithSameProduct({
+      productId: product,
+      excludeLocationId: cells.dated,
+      isDated: true,
+    }))).toEqual([]);
     expect(await codes(db.getLocationsWithStock())).toEqual(['B-dated', 'C-undated', 'D-foreign']);
     const [first] = await db.getLocationsAvailableForProduct(product, true);
     expect(first).toMatchObject({ id: cells.empty, isActive: true });
@@ -145,14 +164,14 @@ describe('placement rules of a cell', () => {
 
   it('lists the stock lines of a cell by product name and batch number', async () => {
     const { db, f } = await setUp();
-    const beta = await f.product('B', 'Бета', { hasExpiration: true });
-    const alpha = await f.product('A', 'Альфа');
+    const beta = await f.product('B', { name: 'Бета', hasExpiration: true });
+    const alpha = await f.product('A', { name: 'Альфа' });
     const doc = await f.document(DocumentType.inbound);
-    const cell = await f.location('X', false);
-    await f.stock(await f.batch(beta, doc, { number: '2', expires: day(4, 1) }), cell, 1);
-    await f.stock(await f.batch(beta, doc, { number: '1' }), cell, 2);
-    await f.stock(await f.batch(alpha, doc, { number: '9' }), cell, 3);
-    await f.stock(await f.batch(alpha, doc, { number: '0' }), cell, 0);
+    const cell = await f.cell('X', false);
+    await f.stockItem(await f.batch(beta, doc, { number: '2', expires: day(4, 1) }), cell, 1);
+    await f.stockItem(await f.batch(beta, doc, { number: '1' }), cell, 2);
+    await f.stockItem(await f.batch(alpha, doc, { number: '9' }), cell, 3);
+    await f.stockItem(await f.batch(alpha, doc, { number: '0' }), cell, 0);
     const lines = await db.getStockLinesInLocation(cell);
     expect(lines.map((l) => [l.productName, l.batchNumber, l.quantityInCell])).toEqual([
       ['Альфа', '9', 3],
@@ -160,7 +179,7 @@ describe('placement rules of a cell', () => {
       ['Бета', '2', 1],
     ]);
     expect(lines[2]).toMatchObject({ productId: beta, productSku: 'B', expirationDate: day(4, 1) });
-    expect(await db.getProductQuantityInLocation(beta, cell)).toBe(3);
+    expect(await db.getProductQuantityInLocation({ productId: beta, locationId: cell })).toBe(3);
   });
 });
 
@@ -182,7 +201,10 @@ describe('batch numbers', () => {
       ['ГОД-1', null],
       ['Q-1', null],
     ];
-    for (const [number, expected] of cases) expect(await db.findExistingProductBatch(number, product), number).toEqual(expected);
+    for (const [number, expected] of cases) expect(await db.findExistingProductBatch({
+      batchNumber: number,
+      productId: product,
+    }), number).toEqual(expected);
   });
 
   it('takes the smallest batch id among several matches', async () => {
@@ -195,7 +217,10 @@ describe('batch numbers', () => {
     }
     const smallest = [...ids].sort()[0]!;
     const doc = await db.customSelect('SELECT d.doc_number FROM batches b JOIN documents d ON d.id = b.document_id WHERE b.id = ?', [smallest]);
-    expect((await db.findExistingProductBatch('same', product))?.documentNumber).toBe(doc[0]!.doc_number);
+    expect((await db.findExistingProductBatch({
+      batchNumber: 'same',
+      productId: product,
+    }))?.documentNumber).toBe(doc[0]!.doc_number);
   });
 
   it('continues the day sequence over every product and document, deleted or not', async () => {
@@ -219,9 +244,9 @@ describe('placements of a receipt', () => {
     const otherDoc = await f.document(DocumentType.inbound);
     const lineA = await f.line(doc, product, 30);
     const lineB = await f.line(doc, product, 30);
-    const cellA = await f.location('A');
-    const cellB = await f.location('B');
-    const gone = await f.location('G');
+    const cellA = await f.cell('A');
+    const cellB = await f.cell('B');
+    const gone = await f.cell('G');
 
     const partly = await f.receive(doc, lineB, product, cellB, 10, { number: 'N2' });
     await f.movement({ documentId: doc, batchId: partly.batchId, type: MovementType.reversal, quantity: 4, lineId: lineB, from: cellB, reverses: partly.movementId });
@@ -254,17 +279,21 @@ describe('single-row reads', () => {
     const { db, f } = await setUp();
     const product = await f.product('P');
     const doc = await f.document(DocumentType.inventory);
-    const cell = await f.location('A');
+    const cell = await f.cell('A');
     const batch = await f.batch(product, doc);
     await db.customStatement('DROP INDEX uq_stock_batch_location');
     await db.customStatement('DROP INDEX uq_inventory_count');
-    expect(await db.getStockItemByBatchAndLocation(batch, cell)).toBeNull();
-    await f.stock(batch, cell, 1);
-    expect((await db.getStockItemByBatchAndLocation(batch, cell))?.quantity).toBe(1);
-    await f.stock(batch, cell, 2);
+    expect(await db.getStockItemByBatchAndLocation({ batchId: batch, locationId: cell })).toBeNull();
+    await f.stockItem(batch, cell, 1);
+    expect((await db.getStockItemByBatchAndLocation({ batchId: batch, locationId: cell }))?.quantity).toBe(1);
+    await f.stockItem(batch, cell, 2);
     await f.count(doc, cell, product, 1);
     await f.count(doc, cell, product, 2);
-    await expect(db.getStockItemByBatchAndLocation(batch, cell)).rejects.toThrow('Too many elements');
-    await expect(db.getInventoryCount(doc, cell, product)).rejects.toThrow('Too many elements');
+    await expect(db.getStockItemByBatchAndLocation({ batchId: batch, locationId: cell })).rejects.toThrow('Too many elements');
+    await expect(db.getInventoryCount({
+      documentId: doc,
+      locationId: cell,
+      productId: product,
+    })).rejects.toThrow('Too many elements');
   });
 });

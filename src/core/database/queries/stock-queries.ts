@@ -1,8 +1,16 @@
 import { nextAutoBatchSequence } from '../../../domain/auto-batch-sequence';
 import { batchNumberDatePrefix, formatAutoBatchNumber } from '../../../domain/batch-numbers';
-import { MovementType } from '../../../domain/enums';
+import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType } from '../../../domain/enums';
 import { AppDatabase } from '../app-database-class';
 import type { BatchesCompanion, StockItemsCompanion } from '../models/companions';
+import type {
+  BatchInLocation,
+  ExpirationModeCheck,
+  ProductBatchNumber,
+  ProductInLocation,
+  ProductReservationQuery,
+  SameProductLocationsQuery,
+} from '../models/query-options';
 import { Location, type Batche, type StockItem } from '../models/rows';
 import type { ExistingProductBatch, InboundLinePlacement, LocationStockLine, PickCandidate } from '../models/views';
 import type { SqlRow } from '../sql/sql-database';
@@ -14,34 +22,37 @@ declare module '../app-database-class' {
     /** Stock of the product in active cells, earliest expiry first. */
     getFefoPickCandidates(productId: string): Promise<PickCandidate[]>;
     /** Stock of the product in one cell (active or not), earliest expiry first. */
-    getFefoInLocation(productId: string, locationId: string): Promise<PickCandidate[]>;
+    getFefoInLocation(key: ProductInLocation): Promise<PickCandidate[]>;
     /** Still-to-pick pieces of the product on open shipment drafts, leaving out one line if given. */
-    getOutboundReservedQuantity(productId: string, excludeLineId?: string | null): Promise<number>;
+    getOutboundReservedQuantity(query: ProductReservationQuery): Promise<number>;
     getPhysicalStockQuantity(productId: string): Promise<number>;
+    /** `getPhysicalStockQuantity` of every product with stock, by product id, from one grouped read. */
+    getPhysicalStockByProduct(): Promise<Map<string, number>>;
+    /** `getOutboundReservedQuantity` of every product with open plans, by product id, from one grouped read. */
+    getOutboundReservedByProduct(excludeLineId?: string | null): Promise<Map<string, number>>;
 
     /** The SKU of another product with stock in the cell, if any. */
-    getConflictingSkuInLocation(locationId: string, productId: string): Promise<string | null>;
+    getConflictingSkuInLocation(key: ProductInLocation): Promise<string | null>;
     /** Whether the cell holds stock of the product in the other expiry mode. */
-    hasExpirationModeConflictInLocation(locationId: string, productId: string, isDated: boolean): Promise<boolean>;
+    hasExpirationModeConflictInLocation(check: ExpirationModeCheck): Promise<boolean>;
     getLocationsAvailableForProduct(
       productId: string,
       isDated: boolean,
       options?: { readonly emptyCellsOnly?: boolean },
     ): Promise<Location[]>;
-    /** `excludeLocationId` is '' (or null) to leave out no cell. */
-    getLocationsWithSameProduct(productId: string, excludeLocationId: string | null, isDated: boolean): Promise<Location[]>;
+    getLocationsWithSameProduct(query: SameProductLocationsQuery): Promise<Location[]>;
     getLocationsWithStock(): Promise<Location[]>;
-    getProductQuantityInLocation(productId: string, locationId: string): Promise<number>;
+    getProductQuantityInLocation(key: ProductInLocation): Promise<number>;
     getStockLinesInLocation(locationId: string): Promise<LocationStockLine[]>;
 
     getStockItemById(id: string): Promise<StockItem | null>;
-    getStockItemByBatchAndLocation(batchId: string, locationId: string): Promise<StockItem | null>;
+    getStockItemByBatchAndLocation(key: BatchInLocation): Promise<StockItem | null>;
     insertStockItem(item: StockItemsCompanion): Promise<number>;
     getBatchById(id: string): Promise<Batche | null>;
     insertBatch(batch: BatchesCompanion): Promise<number>;
 
     /** A batch of the product (of a document that is not deleted) already carrying the number. */
-    findExistingProductBatch(batchNumber: string, productId: string): Promise<ExistingProductBatch | null>;
+    findExistingProductBatch(key: ProductBatchNumber): Promise<ExistingProductBatch | null>;
     suggestAutoBatchNumber(): Promise<string>;
     nextAutoBatchNumberSequence(date: Date): Promise<bigint>;
 
@@ -88,7 +99,7 @@ proto.getFefoPickCandidates = async function (this: AppDatabase, productId: stri
   return rows.map(pickCandidateOf);
 };
 
-proto.getFefoInLocation = async function (this: AppDatabase, productId: string, locationId: string) {
+proto.getFefoInLocation = async function (this: AppDatabase, { productId, locationId }: ProductInLocation) {
   const rows = await this.customSelect(
     `${FEFO_SELECT} WHERE b.product_id = ? AND si.location_id = ? AND si.quantity > 0 AND b.remaining_quantity > 0 ${FEFO_ORDER}`,
     [productId, locationId],
@@ -98,7 +109,7 @@ proto.getFefoInLocation = async function (this: AppDatabase, productId: string, 
 
 // Reservation and physical stock
 
-proto.getOutboundReservedQuantity = function (this: AppDatabase, productId: string, excludeLineId?: string | null) {
+proto.getOutboundReservedQuantity = function (this: AppDatabase, { productId, excludeLineId }: ProductReservationQuery) {
   // '' stands for "no line left out": a NULL would make the last condition unknown and
   // empty the sum.
   const lineId = excludeLineId ?? '';
@@ -119,9 +130,45 @@ proto.getPhysicalStockQuantity = function (this: AppDatabase, productId: string)
   );
 };
 
+function sumsByProduct(rows: readonly SqlRow[], column: string): Map<string, number> {
+  return new Map(rows.map((row) => [readText(row, 'product_id'), readInteger(row, column)]));
+}
+
+proto.getPhysicalStockByProduct = async function (this: AppDatabase) {
+  const rows = await this.customSelect(
+    'SELECT b.product_id AS product_id, SUM(si.quantity) AS qty ' +
+      'FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id ' +
+      'WHERE si.quantity > 0 GROUP BY b.product_id',
+  );
+  return sumsByProduct(rows, 'qty');
+};
+
+proto.getOutboundReservedByProduct = async function (this: AppDatabase, excludeLineId?: string | null) {
+  const lineId = excludeLineId ?? '';
+  const rows = await this.customSelect(
+    'SELECT dl.product_id AS product_id, ' +
+      'SUM(CASE WHEN dl.planned_quantity > dl.fulfilled_quantity THEN dl.planned_quantity - dl.fulfilled_quantity ELSE 0 END) AS reserved ' +
+      // The open drafts are few: pick their lines by document instead of joining every line.
+      'FROM document_lines dl ' +
+      'WHERE dl.line_status != ? AND dl.document_id IN ' +
+      '(SELECT d.id FROM documents d WHERE d.status = ? AND d.deleted_at IS NULL AND d.doc_type IN (?, ?, ?)) ' +
+      "AND (? = '' OR dl.id != ?) GROUP BY dl.product_id",
+    [
+      DocumentLineStatus.superseded,
+      DocumentStatus.draft,
+      DocumentType.outbound,
+      DocumentType.outboundWb,
+      DocumentType.outboundOzon,
+      lineId,
+      lineId,
+    ],
+  );
+  return sumsByProduct(rows, 'reserved');
+};
+
 // Placement rules of a cell
 
-proto.getConflictingSkuInLocation = async function (this: AppDatabase, locationId: string, productId: string) {
+proto.getConflictingSkuInLocation = async function (this: AppDatabase, { locationId, productId }: ProductInLocation) {
   const rows = await this.customSelect(
     'SELECT p.sku AS sku FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id INNER JOIN products p ON p.id = b.product_id WHERE si.location_id = ? AND si.quantity > 0 AND b.product_id != ? LIMIT 1',
     [locationId, productId],
@@ -131,9 +178,7 @@ proto.getConflictingSkuInLocation = async function (this: AppDatabase, locationI
 
 proto.hasExpirationModeConflictInLocation = async function (
   this: AppDatabase,
-  locationId: string,
-  productId: string,
-  isDated: boolean,
+  { locationId, productId, isDated }: ExpirationModeCheck,
 ) {
   const otherMode = isDated ? 'b.expiration_date IS NULL' : 'b.expiration_date IS NOT NULL';
   const rows = await this.customSelect(
@@ -165,9 +210,7 @@ proto.getLocationsAvailableForProduct = async function (
 
 proto.getLocationsWithSameProduct = async function (
   this: AppDatabase,
-  productId: string,
-  excludeLocationId: string | null,
-  isDated: boolean,
+  { productId, excludeLocationId, isDated }: SameProductLocationsQuery,
 ) {
   const flag = isDated ? 1 : 0;
   // '' leaves out no cell; a NULL here would empty the result instead.
@@ -186,7 +229,7 @@ proto.getLocationsWithStock = async function (this: AppDatabase) {
   return rows.map(locationOf);
 };
 
-proto.getProductQuantityInLocation = function (this: AppDatabase, productId: string, locationId: string) {
+proto.getProductQuantityInLocation = function (this: AppDatabase, { productId, locationId }: ProductInLocation) {
   return sumOf(
     this,
     'SELECT COALESCE(SUM(si.quantity), 0) AS qty FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id WHERE si.location_id = ? AND b.product_id = ? AND si.quantity > 0',
@@ -220,7 +263,7 @@ proto.getStockItemById = function (this: AppDatabase, id: string) {
   return this.selectSingleOrNull(this.stockItems, { where: 'id = ?', variables: [id] });
 };
 
-proto.getStockItemByBatchAndLocation = function (this: AppDatabase, batchId: string, locationId: string) {
+proto.getStockItemByBatchAndLocation = function (this: AppDatabase, { batchId, locationId }: BatchInLocation) {
   return this.selectSingleOrNull(this.stockItems, {
     where: 'batch_id = ? AND location_id = ?',
     variables: [batchId, locationId],
@@ -241,7 +284,7 @@ proto.insertBatch = function (this: AppDatabase, batch: BatchesCompanion) {
 
 // Batch numbers
 
-proto.findExistingProductBatch = async function (this: AppDatabase, batchNumber: string, productId: string) {
+proto.findExistingProductBatch = async function (this: AppDatabase, { batchNumber, productId }: ProductBatchNumber) {
   const trimmed = batchNumber.trim();
   if (trimmed === '') return null;
   const rows = await this.customSelect(

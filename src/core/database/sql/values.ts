@@ -14,6 +14,11 @@ export function secondsToDate(seconds: number): Date {
   return new Date(seconds * 1000);
 }
 
+/** Whole-number arguments are checked first: anything else is a programming error. */
+export function requireSafeInteger(name: string, value: number): void {
+  if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be a safe integer: ${String(value)}`);
+}
+
 /** Refuses what must never reach the engine: fractions, NaN, unsafe integers, undefined. */
 export function toBindValue(value: SqlValue | undefined, index: number): BindValue {
   if (value === undefined) throw new TypeError(`Parameter ${index + 1} is undefined`);

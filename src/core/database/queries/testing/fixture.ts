@@ -1,23 +1,11 @@
 // Small warehouse fixtures for the query tests, written through the typed inserts.
-import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType } from '../../../../domain/enums';
+import { MovementType } from '../../../../domain/enums';
 import { AppDatabase, newId } from '../../app-database';
-import {
-  BatchBarcodesCompanion,
-  BatchesCompanion,
-  DocumentLinesCompanion,
-  DocumentsCompanion,
-  InventoryCountsCompanion,
-  LocationsCompanion,
-  MovementHistoryCompanion,
-  ProductsCompanion,
-  StockItemsCompanion,
-} from '../../models/companions';
-import { openNodeConnection } from '../../engine/node-connection';
+import { BatchesCompanion, StockItemsCompanion } from '../../models/companions';
 import { ColumnValue } from '../../sql/column-value';
+import { StoreFixture } from '../../testing/store-fixture';
 
-export async function openTestDatabase(): Promise<AppDatabase> {
-  return new AppDatabase(await openNodeConnection());
-}
+export { openTestDatabase } from '../../testing/store-fixture';
 
 /** A fixed day; fixtures place rows at whole seconds after it. */
 export const BASE = new Date(2001, 2, 1, 9, 0, 0);
@@ -30,60 +18,10 @@ export function day(month: number, dayOfMonth: number): Date {
   return new Date(2026, month - 1, dayOfMonth);
 }
 
-export class Fixture {
-  constructor(readonly db: AppDatabase) {}
-
-  async product(sku: string, name = sku, options: { hasExpiration?: boolean } = {}): Promise<string> {
-    const id = newId();
-    await this.db.insertProduct(
-      ProductsCompanion.insert({ id, sku, name, hasExpiration: ColumnValue.of(options.hasExpiration ?? false) }),
-    );
-    return id;
-  }
-
-  async location(code: string, isActive = true): Promise<string> {
-    const id = newId();
-    await this.db.insertLocation(LocationsCompanion.insert({ id, code, isActive: ColumnValue.of(isActive) }));
-    return id;
-  }
-
-  async document(
-    docType: DocumentType,
-    options: { number?: string; status?: DocumentStatus; createdAt?: Date; deletedAt?: Date } = {},
-  ): Promise<string> {
-    const id = newId();
-    await this.db.insertDocument(
-      DocumentsCompanion.insert({
-        id,
-        docNumber: options.number ?? `D-${id.slice(0, 8)}`,
-        docType,
-        status: options.status ?? DocumentStatus.draft,
-        ...(options.createdAt ? { createdAt: ColumnValue.of(options.createdAt) } : {}),
-        ...(options.deletedAt ? { deletedAt: ColumnValue.of(options.deletedAt) } : {}),
-      }),
-    );
-    return id;
-  }
-
-  async line(
-    documentId: string,
-    productId: string,
-    planned: number,
-    options: { fulfilled?: number; status?: DocumentLineStatus; replacesLineId?: string } = {},
-  ): Promise<string> {
-    const id = newId();
-    await this.db.insertDocumentLine(
-      DocumentLinesCompanion.insert({
-        id,
-        documentId,
-        productId,
-        plannedQuantity: planned,
-        fulfilledQuantity: ColumnValue.of(options.fulfilled ?? 0),
-        lineStatus: ColumnValue.of(options.status ?? DocumentLineStatus.created),
-        replacesLineId: ColumnValue.of(options.replacesLineId ?? null),
-      }),
-    );
-    return id;
+export class Fixture extends StoreFixture {
+  /** Named after its SKU unless a name is given. */
+  override product(sku: string, options: { name?: string; hasExpiration?: boolean } = {}): Promise<string> {
+    return super.product(sku, { ...options, name: options.name ?? sku });
   }
 
   async batch(
@@ -108,60 +46,6 @@ export class Fixture {
     return id;
   }
 
-  async stock(batchId: string, locationId: string, quantity: number): Promise<string> {
-    const id = newId();
-    await this.db.insertStockItem(StockItemsCompanion.insert({ id, batchId, locationId, quantity }));
-    return id;
-  }
-
-  async movement(fields: {
-    documentId: string;
-    batchId: string;
-    type: MovementType;
-    quantity: number;
-    lineId?: string | null;
-    from?: string | null;
-    to?: string | null;
-    at?: Date;
-    comment?: string | null;
-    reverses?: string | null;
-  }): Promise<string> {
-    const id = newId();
-    await this.db.insertMovement(
-      MovementHistoryCompanion.insert({
-        id,
-        documentId: fields.documentId,
-        batchId: fields.batchId,
-        quantity: fields.quantity,
-        movementType: fields.type,
-        documentLineId: ColumnValue.of(fields.lineId ?? null),
-        fromLocationId: ColumnValue.of(fields.from ?? null),
-        toLocationId: ColumnValue.of(fields.to ?? null),
-        comment: ColumnValue.of(fields.comment ?? null),
-        reversesMovementId: ColumnValue.of(fields.reverses ?? null),
-        ...(fields.at ? { timestamp: ColumnValue.of(fields.at) } : {}),
-      }),
-    );
-    return id;
-  }
-
-  async batchBarcode(batchId: string, barcode: string, scannedAt?: Date): Promise<void> {
-    await this.db.insertBatchBarcode(
-      BatchBarcodesCompanion.insert({
-        id: newId(),
-        batchId,
-        barcode,
-        ...(scannedAt ? { scannedAt: ColumnValue.of(scannedAt) } : {}),
-      }),
-    );
-  }
-
-  async count(documentId: string, locationId: string, productId: string, countedQuantity: number): Promise<void> {
-    await this.db.insertInventoryCount(
-      InventoryCountsCompanion.insert({ id: newId(), documentId, locationId, productId, countedQuantity }),
-    );
-  }
-
   /**
    * A receipt as receiving books it: a batch for the line, its stock in the cell, one
    * inbound movement and the line's fulfilled quantity.
@@ -180,7 +64,7 @@ export class Fixture {
       initial: quantity,
       lineId,
     });
-    await this.stock(batchId, locationId, quantity);
+    await this.stockItem(batchId, locationId, quantity);
     const movementId = await this.movement({
       documentId,
       batchId,
@@ -203,7 +87,7 @@ export class Fixture {
     quantity: number,
     options: { at?: Date } = {},
   ): Promise<string> {
-    const item = (await this.db.getStockItemByBatchAndLocation(batchId, locationId))!;
+    const item = (await this.db.getStockItemByBatchAndLocation({ batchId, locationId }))!;
     await this.db.updateRows(this.db.stockItems, new StockItemsCompanion({ quantity: ColumnValue.of(item.quantity - quantity) }), {
       where: 'id = ?',
       variables: [item.id],

@@ -3,11 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider, createStore } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../theme/app-theme';
-import { AppNavigator } from './app-navigator';
-import { appRouteTable } from './app-router';
-import { NavigatorHost } from './navigator-host';
-import { pushPagelessPage } from './root-navigator-key';
+import { AppTheme } from '../core/theme/app-theme';
+import { AppNavigator, NavigatorHost, pushPagelessPage } from '../core/router';
+import { appRouteTable } from './app-routes';
 
 const theme = AppTheme.dark;
 let navigator: AppNavigator;
@@ -41,11 +39,11 @@ const tab = (label: string) => screen.getByRole('button', { name: label });
 
 describe('the route table', () => {
   it.each([
-    { url: '/documents', title: 'Документы', details: { Группа: 'all' } },
-    { url: '/documents?filter=inbound', title: 'Документы', details: { Группа: 'inbound' } },
-    { url: '/documents?filter=outbound', title: 'Документы', details: { Группа: 'outbound' } },
-    { url: '/documents?filter=Inbound', title: 'Документы', details: { Группа: 'all' } },
-    { url: '/documents?filter=', title: 'Документы', details: { Группа: 'all' } },
+    { url: '/documents', title: 'Документы', details: {} },
+    { url: '/documents?filter=inbound', title: 'Документы', details: {} },
+    { url: '/documents?filter=outbound', title: 'Документы', details: {} },
+    { url: '/documents?filter=Inbound', title: 'Документы', details: {} },
+    { url: '/documents?filter=', title: 'Документы', details: {} },
     { url: '/document/d-7', title: 'Документ', details: { Документ: 'd-7' } },
     { url: '/inbound', title: 'Приёмка', details: { Документ: 'нет' } },
     { url: '/inbound?documentId=', title: 'Приёмка', details: { Документ: '«»' } },
@@ -123,7 +121,7 @@ describe('the tab shell', () => {
 
   it('the back arrow of the "more" tab goes to the dashboard tab', () => {
     mount('/more');
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     expect(top().title).toBe('Vessa Pallix');
   });
 

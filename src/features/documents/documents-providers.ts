@@ -1,0 +1,166 @@
+import { atom, type Atom, type Getter } from 'jotai';
+import { atomWithObservable, unwrap } from 'jotai/utils';
+import { atomFamily } from 'jotai-family';
+import type { Document } from '../../core/database/app-database';
+import type { DocumentLineView, MovementRecordView } from '../../core/database/models/views';
+import { appDatabaseProvider } from '../../core/database/providers';
+import { documentsStreamProvider } from '../../data/providers/stream-providers';
+import { documentRepositoryProvider } from '../../data/repositories/document-repository';
+import { DocumentStatus, DocumentType, isOutboundDocumentType } from '../../domain/enums';
+import { documentCreatedInRange, DocumentDatePreset, documentPresetRange, type DocumentDateRange } from '../../shared/utils/document-date-range';
+import { DocumentFilterGroup } from './document-filter-group';
+
+export { documentsStreamProvider };
+
+/** A list as a screen shows it: still loading, failed, or there. */
+export type ListState<T> =
+  | { readonly state: 'loading' }
+  | { readonly state: 'error'; readonly error: unknown }
+  | { readonly state: 'data'; readonly value: readonly T[] };
+
+const loading = { state: 'loading' } as const;
+
+/** Reads a stream atom (undefined while loading, throwing its failure) as a list state. */
+export function readListState<T>(get: Getter, stream: Atom<readonly T[] | undefined>): ListState<T> {
+  try {
+    const value = get(stream);
+    return value === undefined ? loading : { state: 'data', value };
+  } catch (error) {
+    return { state: 'error', error };
+  }
+}
+
+// Filters of the document list and of the archive: they keep their values for the whole run.
+
+export const documentFilterGroupProvider = atom<DocumentFilterGroup>(DocumentFilterGroup.all);
+export const documentStatusFilterProvider = atom<DocumentStatus | null>(null);
+export const documentDatePresetProvider = atom<DocumentDatePreset>(DocumentDatePreset.all);
+export const documentCustomDateRangeProvider = atom<DocumentDateRange | null>(null);
+
+export const deletedDocumentFilterGroupProvider = atom<DocumentFilterGroup>(DocumentFilterGroup.all);
+export const deletedDocumentDatePresetProvider = atom<DocumentDatePreset>(DocumentDatePreset.last7Days);
+export const deletedDocumentCustomDateRangeProvider = atom<DocumentDateRange | null>(null);
+export const deletedDocumentSearchProvider = atom('');
+
+const transferPrefix = 'Перемещение';
+const mergePrefix = 'Объединение ячеек';
+
+/** Internal documents are told apart only by the prefix their operation gives the number. */
+export function documentMatchesFilterGroup(document: Pick<Document, 'docType' | 'docNumber'>, group: DocumentFilterGroup): boolean {
+  switch (group) {
+    case DocumentFilterGroup.all:
+      return true;
+    case DocumentFilterGroup.inbound:
+      return document.docType === DocumentType.inbound;
+    case DocumentFilterGroup.outbound:
+      return isOutboundDocumentType(document.docType);
+    case DocumentFilterGroup.inventory:
+      return document.docType === DocumentType.inventory;
+    case DocumentFilterGroup.transfer:
+      return document.docType === DocumentType.internal && document.docNumber.startsWith(transferPrefix);
+    case DocumentFilterGroup.merge:
+      return document.docType === DocumentType.internal && document.docNumber.startsWith(mergePrefix);
+  }
+}
+
+/** The document list's filter, in the order of the input. */
+export function filterDocuments(
+  documents: readonly Document[],
+  group: DocumentFilterGroup,
+  status: DocumentStatus | null,
+  range: DocumentDateRange | null,
+): readonly Document[] {
+  if (group === DocumentFilterGroup.all && status === null && range === null) return documents;
+  return documents.filter(
+    (document) =>
+      documentMatchesFilterGroup(document, group) &&
+      (status === null || document.status === status) &&
+      (range === null || documentCreatedInRange(document.createdAt, range.from, range.to)),
+  );
+}
+
+/**
+ * The archive's filter, in the order of the input. The search folds case in JavaScript,
+ * so Cyrillic numbers match whatever their case (the database's LOWER folds ASCII only).
+ */
+export function filterDeletedDocuments(
+  documents: readonly Document[],
+  range: DocumentDateRange | null,
+  search: string,
+  group: DocumentFilterGroup,
+): readonly Document[] {
+  const needle = search.trim().toLowerCase();
+  return documents.filter((document) => {
+    const deletedAt = document.deletedAt;
+    if (deletedAt === null) return false;
+    if (!documentMatchesFilterGroup(document, group)) return false;
+    if (needle !== '' && !document.docNumber.toLowerCase().includes(needle)) return false;
+    return range === null || documentCreatedInRange(deletedAt, range.from, range.to);
+  });
+}
+
+/** The document list's range; "now" is read each time the filtered list is rebuilt. */
+export function documentEffectiveDateRange(get: Getter): DocumentDateRange | null {
+  return documentPresetRange(get(documentDatePresetProvider), get(documentCustomDateRangeProvider), new Date());
+}
+
+export function deletedDocumentEffectiveDateRange(get: Getter): DocumentDateRange | null {
+  return documentPresetRange(get(deletedDocumentDatePresetProvider), get(deletedDocumentCustomDateRangeProvider), new Date());
+}
+
+export const filteredDocumentsProvider = atom((get): ListState<Document> => {
+  const documents = readListState(get, documentsStreamProvider);
+  if (documents.state !== 'data') return documents;
+  const range = documentEffectiveDateRange(get);
+  return { state: 'data', value: filterDocuments(documents.value, get(documentFilterGroupProvider), get(documentStatusFilterProvider), range) };
+});
+
+interface Subscribable<T> {
+  subscribe(observer: { next: (value: T) => void; error?: (error: unknown) => void }): { unsubscribe(): void };
+}
+
+function keepPrevious<T>(previous?: T): T | undefined {
+  return previous;
+}
+
+/** A watched value that is undefined until its first result and throws its failure to the reader. */
+function streamAtom<T>(source: (get: Getter) => Subscribable<T>): Atom<T | undefined> {
+  return unwrap(atomWithObservable(source), keepPrevious);
+}
+
+/** Soft-deleted documents, latest deletion first. */
+export const deletedDocumentsStreamProvider = streamAtom<readonly Document[]>((get) => get(appDatabaseProvider).watchDeletedDocuments());
+
+export const filteredDeletedDocumentsProvider = atom((get): ListState<Document> => {
+  const documents = readListState(get, deletedDocumentsStreamProvider);
+  if (documents.state !== 'data') return documents;
+  const range = deletedDocumentEffectiveDateRange(get);
+  return {
+    state: 'data',
+    value: filterDeletedDocuments(documents.value, range, get(deletedDocumentSearchProvider), get(deletedDocumentFilterGroupProvider)),
+  };
+});
+
+/** One document by id, deleted ones included: `null` when there is none, undefined while loading. */
+export const documentDetailProvider = atomFamily((id: string) =>
+  streamAtom<Document | null>((get) => get(appDatabaseProvider).watch((db) => db.getDocumentById(id), ['documents'])),
+);
+
+/** One document that is not deleted, from the document stream; loading and failure pass through. */
+export const documentProvider = atomFamily((id: string) =>
+  atom((get): Document | null | undefined => {
+    const documents = get(documentsStreamProvider);
+    if (documents === undefined) return undefined;
+    return documents.find((document) => document.id === id) ?? null;
+  }),
+);
+
+/** The document's lines in display order. */
+export const documentLinesProvider = atomFamily((id: string) =>
+  streamAtom<readonly DocumentLineView[]>((get) => get(documentRepositoryProvider).watchLines(id)),
+);
+
+/** The document's movements, newest first. */
+export const documentMovementsProvider = atomFamily((id: string) =>
+  streamAtom<readonly MovementRecordView[]>((get) => get(appDatabaseProvider).watchMovementsForDocument(id)),
+);
