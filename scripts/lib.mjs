@@ -64,7 +64,6 @@ export function ensureFfmpeg() {
   process.exit(1);
 }
 
-<<<<<<< HEAD
 /** Debian's unzip reads back the backup archives in the tests; as root it is installed when missing. */
 export function ensureUnzip() {
   if (onPath('unzip')) return;
@@ -74,7 +73,9 @@ export function ensureUnzip() {
     return;
   }
   console.error('The backup archive tests need unzip. Install it (Debian: apt-get install unzip).');
-=======
+  process.exit(1);
+}
+
 /** The WebDAV servers the cloud client tests run against: Debian's Apache (mod_dav_fs) and rclone. */
 export function ensureWebDavServers() {
   const missing = [];
@@ -88,6 +89,5 @@ export function ensureWebDavServers() {
     return;
   }
   console.error(`The cloud client tests need WebDAV servers. Install them (Debian: apt-get install ${missing.join(' ')}).`);
->>>>>>> main
   process.exit(1);
 }
