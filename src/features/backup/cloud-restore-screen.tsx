@@ -25,7 +25,7 @@ import { formatDateTime } from '../../shared/utils/date-format';
 import { FeatureScaffold, useFloatingButtonsRoom } from '../../shared/widgets/feature-scaffold';
 import { showErrorSnackBar } from '../../shared/widgets/snack-bars';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
-import { confirmRestore, showRestoreDone } from './restore-dialogs';
+import { BreakableName, confirmRestore, showRestoreDone } from './restore-dialogs';
 
 /** 1023 Б, 2 КБ, 1024 КБ, 1.0 МБ */
 export function _formatSize(bytes: number): string {
@@ -178,7 +178,7 @@ export function CloudRestoreScreen(): JSX.Element {
                   <ArchiveOutlinedIcon />
                 </ListItemIcon>
                 <ListItemText
-                  primary={entry.name}
+                  primary={<BreakableName name={entry.name} />}
                   secondary={_subtitle(entry)}
                   slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
                 />

@@ -1,4 +1,4 @@
-import type { JSX } from 'react';
+import { Fragment, type JSX } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -9,10 +9,32 @@ import type { BackupMetadata } from '../../core/backup/backup-metadata';
 import { showDialog } from '../../shared/widgets/modal-host';
 import { formatDateTime } from '../../shared/utils/date-format';
 
+/** A file name that wraps after its underscores rather than inside a word. */
+export function BreakableName({ name }: { name: string }): JSX.Element {
+  const parts = name.split('_');
+  return (
+    <>
+      {parts.map((part, index) => (
+        <Fragment key={index}>
+          {part}
+          {index < parts.length - 1 ? (
+            <>
+              _<wbr />
+            </>
+          ) : null}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
 function RestoreSummary({ metadata, fileName }: { metadata: BackupMetadata; fileName: string }): JSX.Element {
   return (
     <Stack spacing={0.75}>
-      <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{`Файл: ${fileName}`}</Typography>
+      <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+        {'Файл: '}
+        <BreakableName name={fileName} />
+      </Typography>
       <Typography>{`Создан: ${formatDateTime(metadata.createdAt)}`}</Typography>
       <Typography>{`Версия приложения: ${metadata.appVersion}`}</Typography>
       <Typography>{`Товары: ${metadata.products}`}</Typography>
