@@ -250,20 +250,42 @@ describe('the backup screens', () => {
     expect(botApi.documents).toHaveLength(2);
     expect(botApi.documents.every((d) => d.chatId === '42')).toBe(true);
     await active().getByText(/^Последняя копия: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2}$/).waitFor();
+
+    // A bot that was deleted meanwhile: the refusal is shown, nothing is recorded as sent.
+    const bot = botApi.bots.get(TOKEN)!;
+    botApi.bots.delete(TOKEN);
+    await button(/^Отправить копию сейчас/).click();
+    await snackBar('Ошибка отправки: Неверный токен бота').waitFor({ timeout: 20000 });
+    botApi.bots.set(TOKEN, bot);
+    expect(botApi.documents).toHaveLength(2);
+
+    // Without a share sheet for files the copy is downloaded, and counts as made.
+    const download = page.waitForEvent('download');
+    await button(/^Создать резервную копию/).click();
+    expect((await download).suggestedFilename()).toMatch(/^pallix_backup_\d{8}_\d{4}_v8\.pallixbak$/);
+    await snackBar('Резервная копия создана').waitFor({ timeout: 20000 });
   }, 60000);
 
   it('restore a copy from the WebDAV folder, after a confirmation', async () => {
     const backedUp = await cellCodes();
     // A file of another kind in the folder is not listed.
-    writeFileSync(join(apache.directory, 'pallix_backups', 'notes.txt'), 'не копия');
+    const folder = join(apache.directory, 'pallix_backups');
+    writeFileSync(join(folder, 'notes.txt'), 'не копия');
+    // Two older copies: the list shows the newest name first.
+    const newest = copiesOnServer().at(-1)!;
+    for (const older of ['pallix_backup_20261101_0930_v8.pallixbak', 'pallix_backup_20261225_1800_v8.PALLIXBAK']) copyFileSync(join(folder, newest), join(folder, older));
+    const listed = copiesOnServer()
+      .filter((name) => name.toLowerCase().endsWith('.pallixbak'))
+      .reverse();
     await addCell('Z-99');
     expect(await cellCodes()).toBe(`${backedUp},Z-99`);
 
     await button(/^Восстановить из Яндекс\.Диска/).click();
     await title('Копии на Яндекс.Диске').waitFor();
-    const cards = active().getByRole('button', { name: /\.pallixbak/ });
+    const cards = active().getByRole('button', { name: /\.pallixbak/i });
     await cards.first().waitFor();
-    expect(await cards.count()).toBeGreaterThanOrEqual(1);
+    expect(listed).toHaveLength(copiesOnServer().length - 1);
+    expect((await cards.allTextContents()).map((text) => listed.find((name) => text.startsWith(name)))).toEqual(listed);
     expect(await active().getByText('notes.txt').count()).toBe(0);
     await expect(cards.first().textContent()).resolves.toMatch(/\d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · \d+ КБ/);
     await shot('cloud-restore-list');
