@@ -94,7 +94,13 @@ describe('restoring a backup on the origin private file system', () => {
       const changed = await cellList(page);
       expect(changed).not.toBe(original);
 
+      // The settings screen's counts, shown during the restore, follow it without a reload.
+      await page.goto(`${server.url}/settings`);
+      const cellsStat = page.getByTestId('stat-Ячейки');
+      await expect.poll(() => cellsStat.textContent()).toBe('Ячейки10500');
       expect(await restore(page, backup)).toEqual({ ok: true });
+      await expect.poll(() => cellsStat.textContent()).toBe(`Ячейки${CELLS}`);
+      await page.screenshot({ path: join(screenshots, 'settings-after-restore.png') });
       expect(await cellList(page)).toBe(original);
       expect(await integrity(page)).toEqual([{ integrity_check: 'ok' }]);
       expect(await page.evaluate(() => window.vessaPallixDebug!.backup!.safetyCopies())).toHaveLength(1);
@@ -102,7 +108,6 @@ describe('restoring a backup on the origin private file system', () => {
       await page.reload();
       await page.waitForFunction(() => window.vessaPallixDebug?.backup !== undefined);
       expect(await cellList(page)).toBe(original);
-      await page.screenshot({ path: join(screenshots, 'after-restore.png') });
 
       await changeCells(page);
       expect(await cellList(page)).toBe(changed);
