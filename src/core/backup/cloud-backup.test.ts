@@ -26,6 +26,11 @@ interface Setup {
   listing?: WebDavEntry[];
 }
 
+/** A client answer, later, as a network call gives it. */
+function answer<T>(work: () => T): Promise<T> {
+  return Promise.resolve().then(work);
+}
+
 function runner(setup: Setup) {
   const stores = fakeStores();
   const prefs = stores.preferences;
@@ -50,30 +55,34 @@ function runner(setup: Setup) {
     webdav: ({ baseUrl, login, password }) => {
       calls.push(`webdav ${baseUrl} ${login} ${password}`);
       return {
-        ensureCollection: async (folder) => void calls.push(`mkcol ${folder}`),
-        uploadBytes: async (path, bytes) => {
-          calls.push(`put ${path.replace(/\d{8}_\d{4}/, 'DATE')} ${bytes.length > 0 ? 'bytes' : 'empty'}`);
-          if (fail.upload) throw fail.upload;
-        },
-        list: async () => {
-          if (fail.list) throw fail.list;
-          return setup.listing ?? [];
-        },
-        download: async (href) => {
-          calls.push(`get ${href}`);
-          if (fail.download) throw fail.download;
-          return new Uint8Array([1]);
-        },
+        ensureCollection: (folder) => answer(() => void calls.push(`mkcol ${folder}`)),
+        uploadBytes: (path, bytes) =>
+          answer(() => {
+            calls.push(`put ${path.replace(/\d{8}_\d{4}/, 'DATE')} ${bytes.length > 0 ? 'bytes' : 'empty'}`);
+            if (fail.upload) throw fail.upload;
+          }),
+        list: () =>
+          answer(() => {
+            if (fail.list) throw fail.list;
+            return setup.listing ?? [];
+          }),
+        download: (href) =>
+          answer(() => {
+            calls.push(`get ${href}`);
+            if (fail.download) throw fail.download;
+            return new Uint8Array([1]);
+          }),
         close: () => void calls.push('close webdav'),
       };
     },
     telegram: (token) => {
       calls.push(`telegram ${token}`);
       return {
-        sendDocument: async ({ chatId, fileName }) => {
-          calls.push(`send ${chatId} ${fileName.replace(/\d{8}_\d{4}/, 'DATE')}`);
-          if (fail.send) throw fail.send;
-        },
+        sendDocument: ({ chatId, fileName }) =>
+          answer(() => {
+            calls.push(`send ${chatId} ${fileName.replace(/\d{8}_\d{4}/, 'DATE')}`);
+            if (fail.send) throw fail.send;
+          }),
         close: () => void calls.push('close telegram'),
       };
     },

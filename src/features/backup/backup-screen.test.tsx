@@ -78,8 +78,8 @@ describe('the backup screen', () => {
 
   it('keeps the channel switches of unconfigured channels locked', async () => {
     await mount({ webdav: true });
-    expect((screen.getByLabelText('Яндекс.Диск') as HTMLInputElement).disabled).toBe(false);
-    expect((screen.getByLabelText('Telegram') as HTMLInputElement).disabled).toBe(true);
+    expect(screen.getByLabelText<HTMLInputElement>('Яндекс.Диск').disabled).toBe(false);
+    expect(screen.getByLabelText<HTMLInputElement>('Telegram').disabled).toBe(true);
     expect(screen.getAllByText('Сначала настройте')).toHaveLength(1);
   });
 
@@ -100,7 +100,10 @@ describe('the backup screen', () => {
     fireEvent.click(screen.getByLabelText('Бэкап при первом входе за сутки'));
     await waitFor(() => expect(prefs.getInt(backupSettingsKeys.autoMode)).toBe(AutoBackupMode.dailyFirstLaunch));
 
-    await act(async () => release(new TextEncoder().encode('просто текст').buffer));
+    await act(() => {
+      release(new TextEncoder().encode('просто текст').buffer);
+      return Promise.resolve();
+    });
     expect(await screen.findByText('Не удалось прочитать файл бэкапа')).toBeTruthy();
     await waitFor(() => expect(disabled(row(/^Создать резервную копию/))).toBe(false));
     expect(openModalCount()).toBe(0);
