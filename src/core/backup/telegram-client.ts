@@ -78,7 +78,7 @@ function textField(object: JsonObject, key: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function chatName(chat: JsonObject): string {
+function chatName(chat: JsonObject): string {
   if (chat.type === 'private' || chat.type === undefined) {
     const person = [textField(chat, 'first_name'), textField(chat, 'last_name')].filter((part) => part !== '').join(' ');
     if (person !== '') return person;
