@@ -24,6 +24,7 @@ import {
   type FigureResult,
 } from './harness';
 import { loadWarehouse } from './load';
+import { reportFigures } from './report-figures';
 import { whatIfs } from './what-if';
 import { measureBackup } from './backup';
 
@@ -218,6 +219,7 @@ async function main(): Promise<void> {
   figures.push(...(await catalogFigures(context)));
   const documentList = await documentListFigures();
   figures.push(...documentList.figures);
+  figures.push(...(await reportFigures(context, connection)));
   out();
   out(header());
   const results: FigureResult[] = [];
