@@ -47,3 +47,4 @@ export {
   useLastBackupAt,
   useLastBackupNotifier,
 } from './backup-providers';
+export { databaseSidecarFiles, resolveDatabaseFile } from './database-file';

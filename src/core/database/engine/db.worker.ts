@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { buildBackupArchive, readBackupArchive } from '../../backup/backup-archive';
+import { databaseSidecarFiles } from '../../backup/database-file';
 import type { ReplaceOutcome, RestoreFault } from './connection';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 import { RESTORE_FAULT_CHANNEL, SECOND_TAB_MESSAGE } from './protocol';
@@ -27,7 +28,6 @@ let lockHeld: Promise<unknown> | undefined;
 const STAGING_PATH = '/restore-staging.sqlite';
 const SAFETY_COPY_PREFIX = '/pallix_pre_restore_';
 const KEPT_SAFETY_COPIES = 3;
-const SIDE_FILE_SUFFIXES = ['-wal', '-shm', '-journal'];
 
 async function holdFileLock(name: string): Promise<void> {
   // One tab at a time: a second one must never write the same file.
@@ -128,7 +128,7 @@ function closeLive(): void {
   const { pool: p } = engine();
   db?.close();
   db = undefined;
-  for (const suffix of SIDE_FILE_SUFFIXES) p.unlink(filePath + suffix);
+  for (const side of databaseSidecarFiles(filePath)) p.unlink(side);
 }
 
 const holdForever = new Promise<never>(() => {});
