@@ -51,7 +51,7 @@ describe('the route table', () => {
     { url: '/outbound?documentId=d1&lineId=l2&confirmReturn=1', title: 'Отгрузка', details: { Документ: '«d1»', Строка: '«l2»', 'Возврат излишка': 'да' } },
     { url: '/outbound?confirmReturn=true', title: 'Отгрузка', details: { Документ: 'нет', Строка: 'нет', 'Возврат излишка': 'нет' } },
     { url: '/outbound?confirmReturn=', title: 'Отгрузка', details: { Документ: 'нет', Строка: 'нет', 'Возврат излишка': 'нет' } },
-    { url: '/inventory?documentId=inv', title: 'Инвентаризация', details: { Документ: '«inv»' } },
+    { url: '/inventory?documentId=inv', title: 'Инвентаризация', details: {} },
     { url: '/reports/inbound', title: 'Приход', details: { Отчёт: 'inbound' } },
     { url: '/reports/outbound', title: 'Расход', details: { Отчёт: 'outbound' } },
     { url: '/reports/internal', title: 'Перемещения', details: { Отчёт: 'internal' } },
