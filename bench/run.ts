@@ -9,6 +9,7 @@ import { AppDatabase } from '../src/core/database/app-database';
 import { openNodeConnection } from '../src/core/database/engine/node-connection';
 import { buildFigures, checkFreeStockSample, factsOf, type WarehouseFacts } from './figures';
 import { documentListFigures } from './document-list';
+import { cellFigures } from './cell-figures';
 import { generateWarehouse, type Warehouse } from './generate';
 import {
   formatNotMeasured,
@@ -215,6 +216,8 @@ async function main(): Promise<void> {
   const { figures, notMeasured } = await buildFigures(context);
   const documentList = await documentListFigures();
   figures.push(...documentList.figures);
+  const cells = await cellFigures(context);
+  figures.push(...cells.figures);
   out();
   out(header());
   const results: FigureResult[] = [];
@@ -287,6 +290,7 @@ async function main(): Promise<void> {
   }
   native.close();
   await documentList.close();
+  await cells.close();
   await db.close();
 }
 
