@@ -60,7 +60,8 @@ export function TransferQuantityDialog(props: TransferQuantityDialogProps): JSX.
         event.preventDefault();
         submit();
       }}
-      sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      // As wide as the other dialogs of the app, whatever the length of the texts.
+      sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, width: 'min(calc(100vw - 64px), 536px)' }}
     >
       <DialogTitle>Сколько переместить?</DialogTitle>
       <DialogContent>
