@@ -63,3 +63,19 @@ export function ensureFfmpeg() {
   console.error('The camera test needs ffmpeg to make its fake video. Install it (Debian: apt-get install ffmpeg).');
   process.exit(1);
 }
+
+/** The WebDAV servers the cloud client tests run against: Debian's Apache (mod_dav_fs) and rclone. */
+export function ensureWebDavServers() {
+  const missing = [];
+  if (!existsSync('/usr/sbin/apache2')) missing.push('apache2');
+  if (!onPath('rclone')) missing.push('rclone');
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0) {
+    console.log(`Installing ${missing.join(' and ')} from Debian (apt-get)…`);
+    runOrExit('apt-get', ['update', '-qq']);
+    runOrExit('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    return;
+  }
+  console.error(`The cloud client tests need WebDAV servers. Install them (Debian: apt-get install ${missing.join(' ')}).`);
+  process.exit(1);
+}

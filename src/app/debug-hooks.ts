@@ -11,7 +11,11 @@ export interface VessaPallixDebug {
   exportBytes(): Promise<number[]>;
   /** The app's own database object, for seeding data through its methods. */
   database(): AppDatabase;
+  /** The cloud clients, loaded on demand: the browser tests drive them against real servers. */
+  cloudClients(): Promise<CloudClients>;
 }
+
+export type CloudClients = typeof import('../core/backup/webdav-client') & typeof import('../core/backup/telegram-client');
 
 declare global {
   interface Window {
@@ -26,5 +30,6 @@ export function installDebugHooks(database: () => AppDatabase): void {
     statement: (sql, variables = [], updates = []) => database().customStatement(sql, variables, updates),
     exportBytes: async () => Array.from(await database().exportBytes()),
     database,
+    cloudClients: async () => ({ ...(await import('../core/backup/webdav-client')), ...(await import('../core/backup/telegram-client')) }),
   };
 }
