@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { AppDatabase } from '../src/core/database/app-database';
 import { openNodeConnection } from '../src/core/database/engine/node-connection';
+import { catalogFigures } from './catalog';
 import { buildFigures, checkFreeStockSample, factsOf, type WarehouseFacts } from './figures';
 import { documentListFigures } from './document-list';
 import { cellFigures } from './cell-figures';
@@ -214,6 +215,7 @@ async function main(): Promise<void> {
 
   const context = { db, warehouse: facts, runs: options.runs };
   const { figures, notMeasured } = await buildFigures(context);
+  figures.push(...(await catalogFigures(context)));
   const documentList = await documentListFigures();
   figures.push(...documentList.figures);
   const cells = await cellFigures(context);
