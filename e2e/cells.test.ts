@@ -47,7 +47,8 @@ async function open(at: string): Promise<void> {
 }
 
 async function screenshot(name: string): Promise<void> {
-  // Lets switches and ripples settle first.
+  // Lets switches and ripples settle first, with no button under the pointer.
+  await page.mouse.move(1, 1);
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(screensDir, `${name}.png`) });
 }
