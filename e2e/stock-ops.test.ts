@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent, serveApp, tempDir, type StaticServer } from './harness';
+import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
 
-const screensDir = process.env.STOCK_OPS_SCREENS_DIR ?? '/work/notes/screens/stock-ops';
+const screensDir = process.env.SCREENSHOTS_DIR ?? join(projectRoot, '.cache', 'screenshots', 'stock-ops');
 
 let server: StaticServer;
 let context: BrowserContext;
