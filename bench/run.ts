@@ -25,6 +25,7 @@ import {
   type FigureResult,
 } from './harness';
 import { loadWarehouse } from './load';
+import { reportFigures } from './report-figures';
 import { whatIfs } from './what-if';
 
 interface Options {
@@ -220,6 +221,7 @@ async function main(): Promise<void> {
   figures.push(...documentList.figures);
   const cells = await cellFigures(context);
   figures.push(...cells.figures);
+  figures.push(...(await reportFigures(context, connection)));
   out();
   out(header());
   const results: FigureResult[] = [];
