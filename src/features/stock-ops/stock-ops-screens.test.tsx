@@ -151,7 +151,7 @@ describe('the transfer steps', () => {
     await seedTwoCells();
     show('/stock-ops/transfer');
     await toTransferStep2();
-    const cards = activePage().getAllByRole('button', { name: /^Ячейка / });
+    const cards = await activePage().findAllByRole('button', { name: /^Ячейка / });
     expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual(['Ячейка B-01', 'Ячейка C-01']);
     fireEvent.click(await cellCard('C-01'));
     const dialog = await screen.findByRole('dialog');
@@ -233,10 +233,11 @@ describe('the merge', () => {
     const { productId } = await seedTwoCells();
     show('/stock-ops/merge');
     await heading('Первая ячейка (откуда перенести всё)');
+    await cellCard('A-01');
     expect(activePage().queryByRole('button', { name: 'Ячейка C-01' })).toBeNull();
     fireEvent.click(await cellCard('A-01'));
     await heading('Вторая ячейка (куда перенести)');
-    expect(activePage().getAllByRole('button', { name: /^Ячейка / }).map((card) => card.getAttribute('aria-label'))).toEqual(['Ячейка B-01']);
+    expect((await activePage().findAllByRole('button', { name: /^Ячейка / })).map((card) => card.getAttribute('aria-label'))).toEqual(['Ячейка B-01']);
     fireEvent.click(await cellCard('B-01'));
     let dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText(/Весь товар из ячейки A-01 будет храниться в ячейке B-01\./)).toBeTruthy();
@@ -291,7 +292,7 @@ describe('the expiry date', () => {
     fireEvent.click(await cellCard('A-01'));
     await heading('Ячейка A-01 — партии без срока');
     // Only the undated batch is offered.
-    expect(activePage().getAllByTestId('stock-line-card')).toHaveLength(1);
+    expect(await activePage().findAllByTestId('stock-line-card')).toHaveLength(1);
     fireEvent.click(activePage().getByText('Крем'));
     const paper = await waitFor(() => {
       const found = document.querySelector<HTMLElement>('.MuiDrawer-paper');

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Location } from '../../../core/database/app-database';
@@ -28,7 +28,7 @@ describe('filterLocationsByCode', () => {
 });
 
 describe('LocationSearchList', () => {
-  it('shows the empty message for a query without a match, everything again once cleared, and reports a tap', () => {
+  it('shows the empty message for a query without a match, everything again once cleared, and reports a tap', async () => {
     const onSelected = vi.fn();
     render(
       <ThemeProvider theme={AppTheme.dark}>
@@ -38,12 +38,12 @@ describe('LocationSearchList', () => {
       </ThemeProvider>,
     );
     const codes = () => screen.queryAllByRole('button', { name: /^Ячейка / }).map((b) => b.getAttribute('aria-label'));
-    expect(codes()).toEqual(['Ячейка B-02', 'Ячейка A-01', 'Ячейка AB-10', 'Ячейка C-01']);
+    await waitFor(() => expect(codes()).toEqual(['Ячейка B-02', 'Ячейка A-01', 'Ячейка AB-10', 'Ячейка C-01']));
     fireEvent.change(screen.getByPlaceholderText('Код ячейки'), { target: { value: 'x-9' } });
     expect(codes()).toEqual([]);
     expect(screen.getByText('Нет ячеек с остатком')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Очистить' }));
-    expect(codes()).toHaveLength(4);
+    await waitFor(() => expect(codes()).toHaveLength(4));
     fireEvent.click(screen.getByRole('button', { name: 'Ячейка AB-10' }));
     expect(onSelected).toHaveBeenCalledWith(cells[2]);
   });
