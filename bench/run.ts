@@ -25,6 +25,7 @@ import {
   type FigureResult,
 } from './harness';
 import { loadWarehouse } from './load';
+import { reportFigures } from './report-figures';
 import { whatIfs } from './what-if';
 
 interface Options {
@@ -218,6 +219,7 @@ async function main(): Promise<void> {
   figures.push(...(await catalogFigures(context)));
   const documentList = await documentListFigures();
   figures.push(...documentList.figures);
+  figures.push(...(await reportFigures(context, connection)));
   const cells = await cellFigures(context);
   figures.push(...cells.figures);
   out();
