@@ -220,9 +220,9 @@ async function main(): Promise<void> {
   figures.push(...(await catalogFigures(context)));
   const documentList = await documentListFigures();
   figures.push(...documentList.figures);
+  figures.push(...(await reportFigures(context, connection)));
   const cells = await cellFigures(context);
   figures.push(...cells.figures);
-  figures.push(...(await reportFigures(context, connection)));
   out();
   out(header());
   const results: FigureResult[] = [];
