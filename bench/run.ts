@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { AppDatabase } from '../src/core/database/app-database';
 import { openNodeConnection } from '../src/core/database/engine/node-connection';
+import { catalogFigures } from './catalog';
 import { buildFigures, checkFreeStockSample, factsOf, type WarehouseFacts } from './figures';
 import { documentListFigures } from './document-list';
 import { generateWarehouse, type Warehouse } from './generate';
@@ -215,6 +216,7 @@ async function main(): Promise<void> {
   const { figures, notMeasured } = await buildFigures(context);
   const documentList = await documentListFigures();
   figures.push(...documentList.figures);
+  figures.push(...(await catalogFigures(context)));
   out();
   out(header());
   const results: FigureResult[] = [];

@@ -4,7 +4,7 @@ import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom, invalidateAppDatabaseAtom } from '../../core/database/providers';
 import { DocumentStatus, DocumentType } from '../../domain/enums';
 import { WarehouseFixture } from '../test-support/warehouse-fixture';
-import { documentsStreamProvider, productsStreamProvider, stockBalancesStreamProvider } from './stream-providers';
+import { allProductBarcodesProvider, documentsStreamProvider, productsStreamProvider, productsWithBarcodesProvider, stockBalancesStreamProvider } from './stream-providers';
 
 let store: ReturnType<typeof createStore>;
 let w: WarehouseFixture;
@@ -38,6 +38,14 @@ describe.each<[string, Stream, (w: WarehouseFixture) => Promise<unknown>, (list:
     (list) => list.map((p) => (p as { name: string }).name),
   ],
   [
+    'allProductBarcodesProvider',
+    allProductBarcodesProvider,
+    async (w) => {
+      await w.productBarcode(await w.product('P'), '4600001');
+    },
+    (list) => list.map((b) => (b as { barcode: string }).barcode),
+  ],
+  [
     'stockBalancesStreamProvider',
     stockBalancesStreamProvider,
     async (w) => {
@@ -57,6 +65,7 @@ describe.each<[string, Stream, (w: WarehouseFixture) => Promise<unknown>, (list:
     const expected: Record<string, unknown> = {
       documentsStreamProvider: ['ДОК-1'],
       productsStreamProvider: ['Анкер', 'Болт'],
+      allProductBarcodesProvider: ['4600001'],
       stockBalancesStreamProvider: [['A-01', 4]],
     };
     await vi.waitFor(() => expect(shape(store.get(stream) ?? [])).toEqual(expected[name]));
@@ -77,5 +86,16 @@ it('lists documents newest first', async () => {
     ['documents'],
   );
   await vi.waitFor(() => expect(store.get(documentsStreamProvider)?.map((d) => d.docNumber)).toEqual(['NEW', 'OLD']));
+  stop();
+});
+
+it('productsWithBarcodesProvider holds each product with a barcode once', async () => {
+  const stop = store.sub(productsWithBarcodesProvider, () => {});
+  expect(store.get(productsWithBarcodesProvider).size).toBe(0);
+  const coded = await w.product('C');
+  await w.product('N');
+  await w.productBarcode(coded, '1');
+  await w.productBarcode(coded, '2');
+  await vi.waitFor(() => expect([...store.get(productsWithBarcodesProvider)]).toEqual([coded]));
   stop();
 });

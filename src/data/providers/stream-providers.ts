@@ -1,6 +1,7 @@
 import { atom, type Atom, type Getter, type WritableAtom } from 'jotai';
 import { atomWithObservable, unwrap } from 'jotai/utils';
-import type { Document, Product } from '../../core/database/app-database';
+import type { Document, Product, ProductBarcode } from '../../core/database/app-database';
+import { appDatabaseProvider } from '../../core/database/providers';
 import type { MovementRecordView, StockBalanceView } from '../../core/database/models/views';
 import { documentRepositoryProvider } from '../repositories/document-repository';
 import { productRepositoryProvider } from '../repositories/product-repository';
@@ -51,3 +52,22 @@ export const [stockBalancesStreamProvider, invalidateStockBalancesStreamAtom] = 
 export const [movementsStreamProvider, invalidateMovementsStreamAtom] = streamProvider<readonly MovementRecordView[]>((get) =>
   get(reportRepositoryProvider).watchMovements(),
 );
+
+/** Every catalog barcode, in no particular order. */
+export const [allProductBarcodesProvider, invalidateAllProductBarcodesStreamAtom] = streamProvider<readonly ProductBarcode[]>((get) =>
+  get(appDatabaseProvider).watchAllProductBarcodes(),
+);
+
+const noProductIds: ReadonlySet<string> = new Set();
+
+/** The ids of the products that have at least one catalog barcode; empty while the barcodes load or failed. */
+export const productsWithBarcodesProvider = atom((get): ReadonlySet<string> => {
+  let rows: readonly ProductBarcode[] | undefined;
+  try {
+    rows = get(allProductBarcodesProvider);
+  } catch {
+    return noProductIds;
+  }
+  if (rows === undefined) return noProductIds;
+  return new Set(rows.map((row) => row.productId));
+});

@@ -10,6 +10,7 @@ import { CameraError, platform, type FrameDetector } from '../../platform';
 import { collectValues, frameRegionUnderWindow, scanWindowHeight, scanWindowIn, scanWindowWidth } from './scan-window';
 import { showCodePicker } from './code-picker';
 import { pushPagelessPage } from '../../core/router/root-navigator-key';
+import { coverOpenModals } from '../widgets/modal-host';
 
 /** Pause between two looks at the camera. */
 const detectionInterval = 250;
@@ -231,6 +232,12 @@ export function BarcodeScannerScreen({ onClose }: BarcodeScannerScreenProps): JS
 }
 
 /** Opens the camera page on the nearest stack: one scanned code, or undefined when it is left without one. */
-export function openBarcodeScanner(): Promise<string | undefined> {
-  return pushPagelessPage<string>((close) => <BarcodeScannerScreen onClose={close} />);
+export async function openBarcodeScanner(): Promise<string | undefined> {
+  // A scan field in a sheet or dialog: the camera page stands above it until it closes.
+  const uncover = coverOpenModals();
+  try {
+    return await pushPagelessPage<string>((close) => <BarcodeScannerScreen onClose={close} />);
+  } finally {
+    uncover();
+  }
 }

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
-import { backToTopModal, dismissAllModals, ModalHost, openModalCount, setModalsRefused, showBottomSheet, showDialog, type ModalOptions } from './modal-host';
+import { useState } from 'react';
+import { backToTopModal, coverOpenModals, dismissAllModals, ModalHost, openModalCount, setModalsRefused, showBottomSheet, showDialog, type ModalOptions } from './modal-host';
 
 afterEach(() => {
   act(() => dismissAllModals());
@@ -113,5 +114,35 @@ describe('the modal host', () => {
     render(<ModalHost />);
     expect(screen.getByRole('dialog').textContent).toContain('ранний');
     expect(result()).toBe('pending');
+  });
+
+  it('a covered sheet keeps its state out of sight; back passes it by, but not a modal opened above the cover', async () => {
+    function Counter() {
+      const [n, setN] = useState(0);
+      return <button onClick={() => setN(n + 1)}>{`нажато ${n}`}</button>;
+    }
+    render(<ModalHost />);
+    let sheet: string | undefined | null = null;
+    act(() => {
+      void showBottomSheet<string>(() => <Counter />).then((value) => (sheet = value));
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'нажато 0' }));
+    let uncover!: () => void;
+    act(() => {
+      uncover = coverOpenModals();
+    });
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'нажато 1' })).toBeNull());
+    // The page above the sheet (the camera) takes the back.
+    expect(backToTopModal()).toBe(false);
+    const picker = ask(undefined, 'выбор кода');
+    act(() => void backToTopModal());
+    await waitFor(() => expect(picker.result()).toBeUndefined());
+    expect(backToTopModal()).toBe(false);
+
+    act(() => uncover());
+    await screen.findByRole('button', { name: 'нажато 1' });
+    expect(sheet).toBeNull();
+    act(() => void backToTopModal());
+    await waitFor(() => expect(sheet).toBeUndefined());
   });
 });

@@ -15,6 +15,8 @@ interface ModalRecord {
   content: ReactNode;
   /** False from the moment it is closed; it stays mounted until its exit transition ends. */
   open: boolean;
+  /** Above zero while a full-screen page stands over it: hidden but mounted, and back goes to the page. */
+  covered: number;
   settle(value: unknown): void;
 }
 
@@ -43,6 +45,7 @@ function openModal<T>(kind: ModalRecord['kind'], build: (close: (value?: T) => v
       dismissible: options.dismissible ?? true,
       content: null,
       open: true,
+      covered: 0,
       settle(value) {
         if (settled) return;
         settled = true;
@@ -93,10 +96,29 @@ export function backToTopModal(): boolean {
   for (let i = modals.length - 1; i >= 0; i--) {
     const record = modals[i]!;
     if (!record.open) continue;
+    if (record.covered > 0) return false;
     if (record.dismissible) closeModal(record, undefined);
     return true;
   }
   return false;
+}
+
+/**
+ * Hides the modals open now while a full-screen page (the camera) stands above them: they stay
+ * mounted with their state, and back goes to that page. Returns the call that shows them again.
+ */
+export function coverOpenModals(): () => void {
+  const covered = modals.filter((m) => m.open);
+  if (covered.length === 0) return () => {};
+  for (const record of covered) record.covered++;
+  setModals([...modals]);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    for (const record of covered) record.covered--;
+    setModals([...modals]);
+  };
 }
 
 /** While refused (the lock), new modals resolve undefined at once. */
@@ -124,13 +146,19 @@ export function ModalHost(): JSX.Element {
         const onClose = () => {
           if (record.dismissible) closeModal(record, undefined);
         };
-        const transition = { onExited: () => removeModal(record.id) };
+        // A covered modal leaves by the same transition but is removed only once it is closed.
+        const transition = {
+          onExited: () => {
+            if (!record.open) removeModal(record.id);
+          },
+        };
+        const open = record.open && record.covered === 0;
         return record.kind === 'dialog' ? (
-          <Dialog key={record.id} open={record.open} onClose={onClose} slotProps={{ transition }}>
+          <Dialog key={record.id} open={open} keepMounted onClose={onClose} slotProps={{ transition }}>
             {record.content}
           </Dialog>
         ) : (
-          <Drawer key={record.id} anchor="bottom" open={record.open} onClose={onClose} slotProps={{ transition }}>
+          <Drawer key={record.id} anchor="bottom" open={open} keepMounted onClose={onClose} slotProps={{ transition }}>
             {/* Snack bars shown while the sheet is open stand above it, clear of its buttons. */}
             <div {...{ [snackClearanceAttribute]: '' }}>{record.content}</div>
           </Drawer>

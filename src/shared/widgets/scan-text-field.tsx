@@ -22,6 +22,8 @@ export interface ScanTextFieldProps {
   onChanged?: (text: string) => void;
   autofocus?: boolean;
   successFeedbackOnScan?: boolean;
+  /** The most a user can type; a camera scan may still set a longer text, which the caller checks. */
+  maxLength?: number;
 }
 
 /** A text field with a camera button that puts the scanned code into it. */
@@ -33,6 +35,7 @@ export function ScanTextField({
   onChanged,
   autofocus = false,
   successFeedbackOnScan = false,
+  maxLength,
 }: ScanTextFieldProps): JSX.Element {
   const store = useStore();
   const bound = useBoundInput(controller);
@@ -77,7 +80,7 @@ export function ScanTextField({
       onKeyDown={onKeyDown}
       inputRef={bound.inputRef}
       slotProps={{
-        htmlInput: { autoCapitalize: textCapitalization === 'characters' ? 'characters' : 'none', autoComplete: 'off', enterKeyHint: 'done' },
+        htmlInput: { autoCapitalize: textCapitalization === 'characters' ? 'characters' : 'none', autoComplete: 'off', enterKeyHint: 'done', maxLength },
         input: {
           endAdornment: (
             <InputAdornment position="end">
