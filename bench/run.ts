@@ -10,6 +10,8 @@ import { openNodeConnection } from '../src/core/database/engine/node-connection'
 import { catalogFigures } from './catalog';
 import { buildFigures, checkFreeStockSample, factsOf, type WarehouseFacts } from './figures';
 import { documentListFigures } from './document-list';
+import { cellFigures } from './cell-figures';
+import { inventoryFigures } from './inventory-figures';
 import { generateWarehouse, type Warehouse } from './generate';
 import {
   formatNotMeasured,
@@ -26,6 +28,7 @@ import {
 import { loadWarehouse } from './load';
 import { reportFigures } from './report-figures';
 import { whatIfs } from './what-if';
+import { measureBackup } from './backup';
 
 interface Options {
   readonly scale: number;
@@ -215,10 +218,14 @@ async function main(): Promise<void> {
 
   const context = { db, warehouse: facts, runs: options.runs };
   const { figures, notMeasured } = await buildFigures(context);
+  figures.push(...(await catalogFigures(context)));
   const documentList = await documentListFigures();
   figures.push(...documentList.figures);
-  figures.push(...(await catalogFigures(context)));
   figures.push(...(await reportFigures(context, connection)));
+  const cells = await cellFigures(context);
+  figures.push(...cells.figures);
+  const inventory = await inventoryFigures(context);
+  figures.push(...inventory.figures);
   out();
   out(header());
   const results: FigureResult[] = [];
@@ -230,6 +237,14 @@ async function main(): Promise<void> {
     } catch (error) {
       out(formatNotMeasured(figure.name, error instanceof Error ? error.message : String(error)));
     }
+  }
+  try {
+    for (const result of measureBackup(current.path, options.runs, out)) {
+      results.push(result);
+      out(formatResult(result));
+    }
+  } catch (error) {
+    out(formatNotMeasured('backup: build and inspect the archive', error instanceof Error ? error.message : String(error)));
   }
   for (const [name, file] of [
     ['open a version-8 file', current],
@@ -291,6 +306,8 @@ async function main(): Promise<void> {
   }
   native.close();
   await documentList.close();
+  await cells.close();
+  await inventory.close();
   await db.close();
 }
 

@@ -4,10 +4,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import bwipjs from 'bwip-js/node';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent, serveApp, tempDir, type StaticServer } from './harness';
+import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
 
 const scannedCode = '4006381333931';
-const screens = '/work/notes/screens/catalog';
+// Pictures for looking at, not compared: SCREENSHOTS_DIR puts them elsewhere.
+const screens = process.env.SCREENSHOTS_DIR ?? join(projectRoot, '.cache', 'screenshots', 'catalog');
 
 let server: StaticServer;
 let context: BrowserContext;
@@ -239,7 +240,7 @@ describe('the catalog', () => {
     await expect.poll(cardNames).toEqual(['Banana', 'Кефир', 'Молоко 2,5 %']);
     expect(await select("SELECT COUNT(*) AS n FROM product_barcodes WHERE product_id = 'p-apple'")).toEqual([{ n: 0 }]);
 
-    // A batch shipped to the last piece still keeps the product.
+    // A batch shipped to the last unit still keeps the product.
     await sql("INSERT INTO documents (id, doc_number, doc_type, status) VALUES ('d-1', 'ПР-1', 0, 1)", [], ['documents']);
     await sql(
       "INSERT INTO batches (id, product_id, document_id, batch_number, initial_quantity, remaining_quantity) VALUES ('bt-1', 'p-banana', 'd-1', 'B-1', 5, 0)",

@@ -444,7 +444,7 @@ export function DocumentDetailScreen({ id }: { id: string }): JSX.Element {
       bodyScrolls={false}
       floatingActionButton={
         activeDraft && !isInbound ? (
-          <Fab variant="extended" color="primary" onClick={() => void addLine()}>
+          <Fab variant="extended" color="primary" onClick={() => void addLine()} sx={{ textTransform: 'none' }}>
             <AddIcon sx={{ mr: 1 }} />
             Строка
           </Fab>

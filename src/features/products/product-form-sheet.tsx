@@ -7,10 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import ListItem from '@mui/material/ListItem';
-import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Product } from '../../core/database/app-database';
@@ -20,6 +17,7 @@ import { productRepositoryProvider } from '../../data/repositories/product-repos
 import { RepositoryException } from '../../data/repositories/repository-errors';
 import { useKeyboardInset } from '../../shared/widgets/keyboard-inset';
 import { showBottomSheet, showDialog } from '../../shared/widgets/modal-host';
+import { SwitchRow } from '../../shared/widgets/switch-row';
 import { barcodeProblem, ProductBarcodesSection, type PendingBarcode, type ProductBarcodesSectionState } from './product-barcodes-section';
 
 /** The column limits of the product's texts. */
@@ -46,21 +44,6 @@ const showSaveError = (message: string) => showNotice('Не удалось со�
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function SwitchRow({ title, subtitle, checked, disabled, onChange }: {
-  title: string;
-  subtitle: string;
-  checked: boolean;
-  disabled: boolean;
-  onChange: (value: boolean) => void;
-}): JSX.Element {
-  return (
-    <ListItem disableGutters>
-      <ListItemText primary={title} secondary={subtitle} sx={{ mr: 2 }} />
-      <Switch edge="end" checked={checked} disabled={disabled} onChange={(_, value) => onChange(value)} slotProps={{ input: { 'aria-label': title } }} />
-    </ListItem>
-  );
 }
 
 export interface ProductFormSheetProps {
@@ -222,6 +205,7 @@ export function ProductFormSheet({ product, onSaved }: ProductFormSheetProps): J
         />
         <Box>
           <SwitchRow
+            disableGutters
             title="Есть срок годности"
             subtitle="Со сроком и без — в разных ячейках, не в одной"
             checked={hasExpiration}
@@ -229,6 +213,7 @@ export function ProductFormSheet({ product, onSaved }: ProductFormSheetProps): J
             onChange={(value) => void changeExpiration(value)}
           />
           <SwitchRow
+            disableGutters
             title="Каждая партия в свою ячейку"
             subtitle="Включено: принимать только в пустые ячейки. Выключено: разные партии можно в одну ячейку"
             checked={oneBatchPerCell}
