@@ -458,4 +458,29 @@ describe('the operations panel and the movements', () => {
     await expect.poll(() => active().getByText('Документ удалён. Его можно восстановить из архива.').count()).toBe(0);
     expect(await select("SELECT quantity FROM stock_items WHERE id = 'b-del-s'")).toEqual([{ quantity: 2 }]);
   });
+
+  it('a receipt of 300 lines and a line of 200 receipts draw only what is on the screen', async () => {
+    await open('/');
+    const products = Array.from({ length: 300 }, (_, i) => ({ id: `p-${i}`, sku: `SKU-${String(i).padStart(3, '0')}`, name: `Товар ${String(i).padStart(3, '0')}` }));
+    const lines = products.map((p, i) => ({ id: `big-l${i}`, product: p.id, planned: 1, fulfilled: i === 0 ? 200 : 0, status: 1 }));
+    lines[0]!.planned = 200;
+    const movements = Array.from({ length: 200 }, (_, i) => ({ id: `big-m${i}`, line: 'big-l0', batch: 'b-big', type: M_INBOUND, quantity: 1, to: cellA.id }));
+    await seed({
+      products,
+      cells: [cellA],
+      documents: [{ id: 'big', number: 'ПР-BIG', type: INBOUND, status: COMPLETED, lines, movements }],
+      batches: [{ id: 'b-big', product: 'p-0', document: 'big', number: 'BIG-B', initial: 200, remaining: 200, cell: cellA.id, quantity: 200 }],
+    });
+    await open('/document/big');
+    await title('ПР-BIG').waitFor();
+    await active().getByTestId('document-line').first().waitFor();
+    expect(await active().getByTestId('document-line').count()).toBeLessThan(40);
+    const first = active().getByTestId('document-line').first();
+    await first.getByRole('button', { expanded: false }).click();
+    await first.getByTestId('line-operation').first().waitFor();
+    expect(await first.getByTestId('line-operation').count()).toBeLessThan(40);
+    // The last line is reached by scrolling.
+    await active().locator('[data-virtuoso-scroller="true"]').first().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await active().getByTestId('document-line').filter({ hasText: 'Товар 299' }).waitFor();
+  });
 });
