@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Provider, createStore } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../core/theme/app-theme';
+import { openNodeConnection } from '../core/database/engine/node-connection';
+import { databaseConnectionFactoryAtom } from '../core/database/providers';
 import { AppNavigator, NavigatorHost, pushPagelessPage } from '../core/router';
 import { appRouteTable } from './app-routes';
 
@@ -12,6 +14,8 @@ let navigator: AppNavigator;
 
 function mount(initialUrl = '/') {
   const store = createStore();
+  // Screens that read the store on opening get an empty one in memory.
+  store.set(databaseConnectionFactoryAtom, () => openNodeConnection());
   navigator = new AppNavigator(appRouteTable, { store, initialUrl });
   render(
     <Provider store={store}>
@@ -67,7 +71,7 @@ describe('the route table', () => {
   it.each([
     { url: '/stock-ops/expiration', title: 'Срок годности' },
     { url: '/stock-ops/transfer', title: 'Перемещение' },
-    { url: '/stock-ops/merge', title: 'Объединение ячеек' },
+    { url: '/stock-ops/merge', title: 'Объединить ячейки' },
   ])('a deep link to $url stands on the stock operations hub', ({ url, title }) => {
     mount(url);
     expect(top().title).toBe(title);
