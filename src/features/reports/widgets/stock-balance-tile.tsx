@@ -37,12 +37,7 @@ export function stockBalanceTileTexts(balance: StockBalanceView, slice: StockRep
 export const StockBalanceTile = memo(function StockBalanceTile({ balance, slice }: { balance: StockBalanceView; slice: StockReportSlice }): JSX.Element {
   const { title, subtitle } = stockBalanceTileTexts(balance, slice);
   return (
-    <ListItem
-      dense
-      disableGutters
-      sx={{ px: 1, gap: 1 }}
-      secondaryAction={undefined}
-    >
+    <ListItem component="div" dense disableGutters sx={{ px: 1, gap: 1 }}>
       <ListItemText
         primary={title}
         secondary={subtitle}
