@@ -97,7 +97,7 @@ async function seedJournal(): Promise<void> {
 /** Presses the button and reads the file it hands over, without the byte-order mark. */
 async function downloadedCsv(name: string): Promise<{ fileName: string; bom: boolean; lines: string[] }> {
   const [download] = await Promise.all([page.waitForEvent('download'), button(name).click()]);
-  const text = readFileSync((await download.path())!, 'utf8');
+  const text = readFileSync(await download.path(), 'utf8');
   return { fileName: download.suggestedFilename(), bom: text.startsWith('\uFEFF'), lines: text.replace(/^\uFEFF/, '').split('\n') };
 }
 

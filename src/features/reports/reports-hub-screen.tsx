@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import { blue, green, orange, teal } from '@mui/material/colors';
 import CallMadeIcon from '@mui/icons-material/CallMade';
 import CallReceivedIcon from '@mui/icons-material/CallReceived';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -68,21 +69,21 @@ export function ReportsHubScreen(): JSX.Element {
             title="Отчёт по приходу"
             subtitle={movementSubtitle}
             icon={<CallReceivedIcon />}
-            color="#66BB6A"
+            color={green[500]}
             onTap={() => navigator.push('/reports/inbound')}
           />
           <ReportTile
             title="Отчёт по расходу"
             subtitle={movementSubtitle}
             icon={<CallMadeIcon />}
-            color="#FFA726"
+            color={orange[500]}
             onTap={() => navigator.push('/reports/outbound')}
           />
           <ReportTile
             title="Перемещения и объединение ячеек"
             subtitle={movementSubtitle}
             icon={<SwapHorizIcon />}
-            color="#26A69A"
+            color={teal[500]}
             onTap={() => navigator.push('/reports/internal')}
           />
           <SectionHeading>Остатки</SectionHeading>
@@ -90,7 +91,7 @@ export function ReportsHubScreen(): JSX.Element {
             title="Остатки на складе"
             subtitle="По ячейке, SKU или партии"
             icon={<InventoryIcon />}
-            color="#42A5F5"
+            color={blue[500]}
             onTap={() => navigator.push('/reports/stock')}
           />
         </Box>

@@ -152,7 +152,7 @@ export function GroupCardList<G, I>({ label, groups, groupKey, title, subtitle, 
                 px: 1,
                 pt: offset < 0 ? 0.5 : 0,
                 pb: last ? 1 : 0.75,
-                bgcolor: (theme) => theme.palette.scheme.surfaceContainerHigh,
+                bgcolor: (theme) => theme.palette.scheme.surfaceContainerLow,
                 borderRadius: last ? '0 0 12px 12px' : 0,
               }}
             >

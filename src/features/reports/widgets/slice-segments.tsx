@@ -24,7 +24,15 @@ export function SliceSegments<T extends string>({ label, segments, value, onChan
         }}
       >
         {segments.map((segment) => (
-          <ToggleButton key={segment.value} value={segment.value} sx={{ gap: 0.75, textTransform: 'none', borderRadius: 5 }}>
+          <ToggleButton key={segment.value} value={segment.value} sx={{
+              gap: 0.75,
+              textTransform: 'none',
+              borderRadius: 5,
+              '&.Mui-selected, &.Mui-selected:hover': {
+                bgcolor: (theme) => theme.palette.scheme.secondaryContainer,
+                color: (theme) => theme.palette.scheme.onSecondaryContainer,
+              },
+            }}>
             {segment.icon}
             {segment.label}
           </ToggleButton>
