@@ -58,7 +58,7 @@ describe('the route table', () => {
     { url: '/reports/stock', title: 'Остатки на складе', details: {} },
     { url: '/history', title: 'Отчёты', details: {} },
     { url: '/documents/deleted', title: 'Удалённые документы', details: {} },
-    { url: '/backup/cloud-restore', title: 'Копии в облаке', details: {} },
+    { url: '/backup/cloud-restore', title: 'Копии на Яндекс.Диске', details: {} },
     { url: '/nowhere', title: 'Vessa Pallix', details: {} },
     { url: '/Documents', title: 'Vessa Pallix', details: {} },
   ])('$url opens $title', ({ url, title, details }) => {
