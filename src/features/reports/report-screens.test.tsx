@@ -25,6 +25,7 @@ import {
   stockReportSliceProvider,
   stockSearchProvider,
 } from './report-providers';
+import { writeReportJournal } from './test-support/report-journal';
 import { stockBalanceTileTexts } from './widgets/stock-balance-tile';
 
 let navigator: AppNavigator | undefined;
@@ -121,6 +122,33 @@ describe('a movement report', () => {
     fireEvent.click(page().getByRole('button', { name: 'SKU' }));
     expect(field('SKU')!.value).toBe('b-02');
     expect(store.get(movementReportSearchProvider(MovementReportKind.inbound))).toBe('b-02');
+  });
+
+  it('marks the receipts of a document group from the whole journal, and the cell groups not at all', async () => {
+    const w = freshStore();
+    await writeReportJournal(w);
+    store.set(movementReportSliceProvider(MovementReportKind.inbound), MovementReportSlice.document);
+    mount('/reports/inbound');
+    // Collapsed, a group shows no card.
+    fireEvent.click(await page().findByText('ПР-1'));
+    const cardOf = (text: string) => page().getAllByRole('listitem').find((item) => item.textContent.includes(text))!.textContent;
+    await waitFor(() => expect(page().getAllByRole('listitem')).toHaveLength(4));
+    // The corrected line's receipt, whose goods later left A-01.
+    const corrected = cardOf('Партия B1 · до 31.01.2027Яч A-01');
+    expect(corrected).toContain('Приход (изменялся)');
+    expect(corrected).toContain('Яч A-01 (было перемещение)');
+    expect(cardOf('Приход · отменено')).not.toContain('было перемещение');
+    const partly = cardOf('отменено 4 из 10 шт.');
+    expect(partly).toContain('6 шт.');
+    expect(partly).not.toContain('(изменялся)');
+
+    fireEvent.click(page().getByRole('button', { name: 'Ячейка' }));
+    fireEvent.click(await page().findByText('A-01'));
+    await waitFor(() => expect(page().getAllByRole('listitem').length).toBeGreaterThan(0));
+    for (const item of page().getAllByRole('listitem')) {
+      expect(item.textContent).not.toContain('(изменялся)');
+      expect(item.textContent).not.toContain('было перемещение');
+    }
   });
 
   it.each([
