@@ -218,9 +218,9 @@ async function main(): Promise<void> {
 
   const context = { db, warehouse: facts, runs: options.runs };
   const { figures, notMeasured } = await buildFigures(context);
+  figures.push(...(await catalogFigures(context)));
   const documentList = await documentListFigures();
   figures.push(...documentList.figures);
-  figures.push(...(await catalogFigures(context)));
   figures.push(...(await reportFigures(context, connection)));
   const cells = await cellFigures(context);
   figures.push(...cells.figures);

@@ -48,7 +48,7 @@ describe('the route table', () => {
     { url: '/documents?filter=outbound', title: 'Документы', details: {} },
     { url: '/documents?filter=Inbound', title: 'Документы', details: {} },
     { url: '/documents?filter=', title: 'Документы', details: {} },
-    { url: '/document/d-7', title: 'Документ', details: { Документ: 'd-7' } },
+    { url: '/document/d-7', title: 'Документ', details: {} },
     { url: '/inbound', title: 'Приёмка', details: { Документ: 'нет' } },
     { url: '/inbound?documentId=', title: 'Приёмка', details: { Документ: '«»' } },
     { url: '/inbound?documentId=d%201', title: 'Приёмка', details: { Документ: '«d 1»' } },

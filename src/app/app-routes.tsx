@@ -90,7 +90,8 @@ function DocumentsRoute(): JSX.Element {
 
 function DocumentDetailRoute(): JSX.Element {
   const { id } = useParams();
-  return <DocumentDetailScreen id={id ?? ''} />;
+  // Keyed by the id: another document starts the screen afresh.
+  return <DocumentDetailScreen key={id} id={id ?? ''} />;
 }
 
 function InboundRoute(): JSX.Element {

@@ -8,111 +8,114 @@ import CallReceivedIcon from '@mui/icons-material/CallReceived';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import TuneIcon from '@mui/icons-material/Tune';
 import UndoIcon from '@mui/icons-material/Undo';
-import type { MovementRecordView } from '../../../core/database/models/movement-record-view';
-import { MovementType, documentTypeLabel, movementTypeLabel } from '../../../domain/enums';
+import type { MovementRecordView } from '../../../core/database/models/views';
+import { documentTypeLabel, MovementType, movementTypeLabel } from '../../../domain/enums';
 import { formatDate, formatDateTime } from '../../../shared/utils/date-format';
 import { activeMovementQuantity, isMovementCancelled, isMovementPartlyCancelled } from '../report-grouping';
 
 export interface MovementCardProps {
   readonly movement: MovementRecordView;
+  /** The receipt's document and SKU had another receipt fully reversed. */
   readonly wasModified: boolean;
+  /** Goods of this receipt later left the receiving cell. */
   readonly wasRelocated: boolean;
+  /** Shown inside the receipts report. */
   readonly inboundReport: boolean;
 }
 
-const typeColours: Record<MovementType, string> = {
-  [MovementType.inbound]: '#66BB6A',
-  [MovementType.outbound]: '#FFA726',
-  [MovementType.transfer]: '#26A69A',
-  [MovementType.inventoryAdjustment]: '#78909C',
-  [MovementType.reversal]: '#78909C',
-};
-
-function operationTitle(m: MovementRecordView): string {
-  if (m.movementType === MovementType.transfer) {
-    const comment = m.comment?.trim();
+/** Merges and moves are both transfers, told apart by the comment their operation writes. */
+export function movementOperationTitle(movement: Pick<MovementRecordView, 'movementType' | 'comment'>): string {
+  if (movement.movementType === MovementType.transfer) {
+    const comment = movement.comment?.trim();
     if (comment === 'Объединение ячеек') return 'Объединение ячеек';
     if (comment === 'Перемещение между ячейками') return 'Перемещение';
   }
-  return movementTypeLabel(m.movementType);
+  return movementTypeLabel(movement.movementType);
 }
 
-function locationLine(m: MovementRecordView, wasRelocated: boolean, inboundReport: boolean): string | null {
+export function movementTitleText(movement: MovementRecordView, wasModified: boolean): string {
+  const title = movementOperationTitle(movement);
+  if (isMovementCancelled(movement)) return `${title} · отменено`;
+  if (wasModified) return `${title} (изменялся)`;
+  return title;
+}
+
+export function movementShownQuantity(movement: MovementRecordView): number {
+  return isMovementPartlyCancelled(movement) ? activeMovementQuantity(movement) : movement.quantity;
+}
+
+/** "Из A-01 → В B-02", or null when the movement names no cell. */
+export function movementLocationLine(movement: MovementRecordView, options: { inboundReport: boolean; wasRelocated: boolean }): string | null {
   const parts: string[] = [];
-  if (m.fromLocationCode !== null) parts.push(`Из ${m.fromLocationCode}`);
-  if (m.toLocationCode !== null) {
-    const relocated = wasRelocated && m.movementType === MovementType.inbound && !m.isReversed ? ' (было перемещение)' : '';
-    parts.push(`${inboundReport ? 'Яч' : 'В'} ${m.toLocationCode}${relocated}`);
+  if (movement.fromLocationCode !== null) parts.push(`Из ${movement.fromLocationCode}`);
+  if (movement.toLocationCode !== null) {
+    const relocated = options.wasRelocated && movement.movementType === MovementType.inbound && !movement.isReversed;
+    parts.push(`${options.inboundReport ? 'Яч' : 'В'} ${movement.toLocationCode}${relocated ? ' (было перемещение)' : ''}`);
   }
   return parts.length === 0 ? null : parts.join(' → ');
 }
 
-const outline = (theme: Theme): string => theme.palette.scheme.outline;
+const typeLook: Record<MovementType, { icon: typeof CallReceivedIcon; color: string }> = {
+  [MovementType.inbound]: { icon: CallReceivedIcon, color: '#66BB6A' },
+  [MovementType.outbound]: { icon: CallMadeIcon, color: '#FFA726' },
+  [MovementType.transfer]: { icon: SwapHorizIcon, color: '#26A69A' },
+  [MovementType.inventoryAdjustment]: { icon: TuneIcon, color: '#78909C' },
+  [MovementType.reversal]: { icon: UndoIcon, color: '#78909C' },
+};
 
-function TypeIcon({ type, colour }: { type: MovementType; colour: string | ((theme: Theme) => string) }): JSX.Element {
-  const sx = { color: colour, fontSize: 22 };
-  switch (type) {
-    case MovementType.inbound:
-      return <CallReceivedIcon sx={sx} />;
-    case MovementType.outbound:
-      return <CallMadeIcon sx={sx} />;
-    case MovementType.transfer:
-      return <SwapHorizIcon sx={sx} />;
-    case MovementType.inventoryAdjustment:
-      return <TuneIcon sx={sx} />;
-    case MovementType.reversal:
-      return <UndoIcon sx={sx} />;
-  }
-}
-
-/** One movement of the history. */
-export const MovementCard = memo(function MovementCard({ movement: m, wasModified, wasRelocated, inboundReport }: MovementCardProps): JSX.Element {
-  const cancelled = isMovementCancelled(m);
-  const partly = isMovementPartlyCancelled(m);
-  const title = operationTitle(m) + (cancelled ? ' · отменено' : wasModified ? ' (изменялся)' : '');
-  const quantity = partly ? activeMovementQuantity(m) : m.quantity;
-  const cells = locationLine(m, wasRelocated, inboundReport);
-  const muted = cancelled ? { color: outline, textDecoration: 'line-through' } : {};
-  const batch = `Партия ${m.batchNumber}${m.expirationDate ? ` · до ${formatDate(m.expirationDate)}` : ''}`;
+/** One movement of the history: what, how many, of what, in which document, batch and cells, when. */
+export const MovementCard = memo(function MovementCard({ movement, wasModified, wasRelocated, inboundReport }: MovementCardProps): JSX.Element {
+  const cancelled = isMovementCancelled(movement);
+  const partly = isMovementPartlyCancelled(movement);
+  const look = typeLook[movement.movementType];
+  const Icon = look.icon;
+  const mutedSx = cancelled ? { color: (theme: Theme) => theme.palette.scheme?.outline ?? theme.palette.text.disabled, textDecoration: 'line-through' } : {};
+  const locationLine = movementLocationLine(movement, { inboundReport, wasRelocated });
+  const expiry = movement.expirationDate === null ? '' : ` · до ${formatDate(movement.expirationDate)}`;
   return (
     <Card
-      data-cancelled={cancelled ? 'true' : undefined}
-      sx={{ px: 2, py: 1.5, bgcolor: (theme) => (cancelled ? theme.palette.scheme.surfaceContainerHighest : undefined) }}
+      variant="outlined"
+      data-testid="movement-card"
+      data-cancelled={cancelled ? 'true' : 'false'}
+      sx={(theme) => ({
+        p: 1.5,
+        borderRadius: 3,
+        bgcolor: cancelled ? (theme.palette.scheme?.surfaceContainerHighest ?? theme.palette.background.paper) : undefined,
+      })}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <TypeIcon type={m.movementType} colour={cancelled ? outline : typeColours[m.movementType]} />
-        <Typography variant="titleSmall" component="p" sx={{ flex: 1, fontWeight: 700, ...muted }}>
-          {title}
+        <Icon sx={(theme) => ({ color: cancelled ? (theme.palette.scheme?.outline ?? theme.palette.text.disabled) : look.color })} aria-hidden />
+        <Typography variant="titleSmall" component="p" sx={{ fontWeight: 700, flex: 1, minWidth: 0, ...mutedSx }}>
+          {movementTitleText(movement, wasModified)}
         </Typography>
-        <Typography variant="titleMedium" component="p" sx={{ fontWeight: 700, ...muted }}>
-          {quantity} шт.
+        <Typography variant="titleLarge" component="p" sx={{ fontWeight: 700, whiteSpace: 'nowrap', ...mutedSx }}>
+          {`${movementShownQuantity(movement)} шт.`}
         </Typography>
       </Box>
-      {partly && (
-        <Typography variant="bodySmall" component="p" sx={{ color: outline }}>
-          отменено {m.reversedQuantity} из {m.quantity} шт.
+      {partly ? (
+        <Typography variant="bodySmall" component="p" sx={{ color: (theme) => theme.palette.scheme?.outline ?? theme.palette.text.secondary }}>
+          {`отменено ${movement.reversedQuantity} из ${movement.quantity} шт.`}
         </Typography>
-      )}
-      <Typography variant="bodyMedium" component="p" sx={muted}>
-        {m.productName}
+      ) : null}
+      <Typography variant="bodyMedium" component="p" sx={mutedSx}>
+        {movement.productName}
       </Typography>
-      <Typography variant="bodyMedium" component="p" sx={cancelled ? muted : { color: 'primary.main' }}>
-        {m.productSku}
+      <Typography variant="bodyMedium" component="p" sx={cancelled ? mutedSx : { color: 'primary.main' }}>
+        {movement.productSku}
       </Typography>
-      <Typography variant="bodySmall" component="p" sx={muted}>
-        Док. {m.docNumber}
-        {inboundReport ? '' : ` · ${documentTypeLabel(m.docType)}`}
+      <Typography variant="bodySmall" component="p" sx={mutedSx}>
+        {`Док. ${movement.docNumber}${inboundReport ? '' : ` · ${documentTypeLabel(movement.docType)}`}`}
       </Typography>
-      <Typography variant="bodySmall" component="p" sx={muted}>
-        {batch}
+      <Typography variant="bodySmall" component="p" sx={mutedSx}>
+        {`Партия ${movement.batchNumber}${expiry}`}
       </Typography>
-      {cells !== null && (
-        <Typography variant="bodySmall" component="p" sx={muted}>
-          {cells}
+      {locationLine !== null ? (
+        <Typography variant="bodySmall" component="p" sx={mutedSx}>
+          {locationLine}
         </Typography>
-      )}
-      <Typography variant="labelSmall" component="p" sx={muted}>
-        {formatDateTime(m.timestamp)}
+      ) : null}
+      <Typography variant="labelSmall" component="p" sx={{ color: 'text.secondary', ...mutedSx }}>
+        {formatDateTime(movement.timestamp)}
       </Typography>
     </Card>
   );
