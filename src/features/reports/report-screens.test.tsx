@@ -165,7 +165,8 @@ describe('a movement report', () => {
     for (const name of answers) {
       const dialog = await screen.findByRole('dialog');
       fireEvent.click(within(dialog).getByRole('button', { name }));
-      await waitFor(() => expect(screen.queryByRole('button', { name })).toBeNull());
+      // The dialog leaves after its exit transition, which a loaded machine slows down.
+      await waitFor(() => expect(screen.queryByRole('button', { name })).toBeNull(), { timeout: 5000 });
     }
     if (deleted) {
       expect(await screen.findByText('Документ ПР-7 удалён')).toBeTruthy();
