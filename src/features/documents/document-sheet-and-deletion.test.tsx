@@ -1,14 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Provider, createStore } from 'jotai';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../../core/theme/app-theme';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createStore } from 'jotai';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
 import { AppNavigator } from '../../core/router/app-navigator';
 import { appRouteTable } from '../../app/app-routes';
-import { NavigatorHost } from '../../core/router/navigator-host';
 import { settingsKeys } from '../../core/settings/app-settings';
 import { appSettingsNotifier, appSettingsProvider } from '../../core/settings/providers';
 import { fakeStores } from '../../core/settings/test-doubles';
@@ -20,9 +17,9 @@ import {
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
-import { dismissAllModals, ModalHost } from '../../shared/widgets/modal-host';
-import { SnackBarHost } from '../../shared/widgets/snack-bars';
+import { dismissAllModals } from '../../shared/widgets/modal-host';
 import { confirmAndDeleteDocument } from './document-actions';
+import { renderApp } from '../../test-support/render-app';
 
 let navigator: AppNavigator | undefined;
 let store: ReturnType<typeof createStore>;
@@ -45,16 +42,7 @@ async function mount(url: string, options: { marketplace?: boolean } = {}): Prom
   store.set(appSettingsProvider);
   await vi.waitFor(() => expect(store.get(appSettingsProvider).state).toBe('data'));
   navigator = new AppNavigator(appRouteTable, { store, initialUrl: url });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={AppTheme.dark}>
-        <SnackBarHost catchUnhandled={false}>
-          <NavigatorHost navigator={navigator} />
-          <ModalHost />
-        </SnackBarHost>
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderApp(store, navigator);
   return WarehouseFixture.over(store.get(appDatabaseProvider));
 }
 
