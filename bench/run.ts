@@ -24,6 +24,7 @@ import {
   type FigureResult,
 } from './harness';
 import { loadWarehouse } from './load';
+import { reportFigures } from './report-figures';
 import { whatIfs } from './what-if';
 
 interface Options {
@@ -214,9 +215,10 @@ async function main(): Promise<void> {
 
   const context = { db, warehouse: facts, runs: options.runs };
   const { figures, notMeasured } = await buildFigures(context);
-  figures.push(...(await catalogFigures(context)));
   const documentList = await documentListFigures();
   figures.push(...documentList.figures);
+  figures.push(...(await catalogFigures(context)));
+  figures.push(...(await reportFigures(context, connection)));
   out();
   out(header());
   const results: FigureResult[] = [];

@@ -19,18 +19,31 @@ interface Subscribable<T> {
   subscribe(observer: { next: (value: T) => void; error?: (error: unknown) => void }): { unsubscribe(): void };
 }
 
-/** A watched list with its invalidation: setting the second atom subscribes afresh. */
-function streamProvider<T>(source: (get: Getter) => Subscribable<T>): readonly [Atom<T | undefined>, WritableAtom<null, [], void>] {
+const pending = Symbol('pending');
+
+/**
+ * A watched list with its invalidation: setting the second atom subscribes afresh. The
+ * third is true while the list (re)loads, when the first still shows the previous one.
+ */
+function streamProvider<T>(
+  source: (get: Getter) => Subscribable<T>,
+): readonly [Atom<T | undefined>, WritableAtom<null, [], void>, Atom<boolean>] {
   const generation = atom(0);
-  const stream = unwrap(
-    atomWithObservable((get) => {
-      get(generation);
-      return source(get);
-    }),
-    keepPrevious,
-  );
+  const observed = atomWithObservable((get) => {
+    get(generation);
+    return source(get);
+  });
+  const stream = unwrap(observed, keepPrevious);
+  const current = unwrap(observed, () => pending);
+  const loading = atom((get) => {
+    try {
+      return get(current) === pending;
+    } catch {
+      return false;
+    }
+  });
   const invalidate = atom(null, (_get, set) => set(generation, (value) => value + 1));
-  return [stream, invalidate] as const;
+  return [stream, invalidate, loading] as const;
 }
 
 /** Documents that are not deleted, newest first. */
@@ -49,7 +62,7 @@ export const [stockBalancesStreamProvider, invalidateStockBalancesStreamAtom] = 
 );
 
 /** The movement journal of the reports. */
-export const [movementsStreamProvider, invalidateMovementsStreamAtom] = streamProvider<readonly MovementRecordView[]>((get) =>
+export const [movementsStreamProvider, invalidateMovementsStreamAtom, movementsStreamLoadingAtom] = streamProvider<readonly MovementRecordView[]>((get) =>
   get(reportRepositoryProvider).watchMovements(),
 );
 
