@@ -10,6 +10,7 @@ import { openNodeConnection } from '../src/core/database/engine/node-connection'
 import { catalogFigures } from './catalog';
 import { buildFigures, checkFreeStockSample, factsOf, type WarehouseFacts } from './figures';
 import { documentListFigures } from './document-list';
+import { cellFigures } from './cell-figures';
 import { generateWarehouse, type Warehouse } from './generate';
 import {
   formatNotMeasured,
@@ -219,6 +220,8 @@ async function main(): Promise<void> {
   figures.push(...documentList.figures);
   figures.push(...(await catalogFigures(context)));
   figures.push(...(await reportFigures(context, connection)));
+  const cells = await cellFigures(context);
+  figures.push(...cells.figures);
   out();
   out(header());
   const results: FigureResult[] = [];
@@ -291,6 +294,7 @@ async function main(): Promise<void> {
   }
   native.close();
   await documentList.close();
+  await cells.close();
   await db.close();
 }
 

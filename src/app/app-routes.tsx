@@ -19,6 +19,7 @@ import { MoreScreen } from '../features/more/more-screen';
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { ProductsScreen } from '../features/products/products-screen';
 import { LocationsScreen } from '../features/locations/locations-screen';
+import { LocationBulkWizardScreen } from '../features/locations/location-bulk-wizard-screen';
 import { DocumentsScreen } from '../features/documents/documents-screen';
 import { DeletedDocumentsScreen } from '../features/documents/deleted-documents-screen';
 import { DocumentDetailScreen } from '../features/documents/document-detail-screen';
@@ -118,7 +119,7 @@ export const appRouteTable: RouteTable = {
   branches: [
     { path: '/', element: <DashboardScreen /> },
     { path: '/products', element: <ProductsScreen /> },
-    { path: '/locations', element: <LocationsScreen /> },
+    { path: '/locations', element: <LocationsScreen />, children: [{ path: 'bulk', element: <LocationBulkWizardScreen /> }] },
     { path: '/more', element: <MoreScreen /> },
   ],
   routes: [

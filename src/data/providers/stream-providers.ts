@@ -1,9 +1,10 @@
 import { atom, type Atom, type Getter, type WritableAtom } from 'jotai';
 import { atomWithObservable, unwrap } from 'jotai/utils';
-import type { Document, Product, ProductBarcode } from '../../core/database/app-database';
+import type { Document, Location, Product, ProductBarcode } from '../../core/database/app-database';
 import { appDatabaseProvider } from '../../core/database/providers';
 import type { MovementRecordView, StockBalanceView } from '../../core/database/models/views';
 import { documentRepositoryProvider } from '../repositories/document-repository';
+import { locationRepositoryProvider } from '../repositories/location-repository';
 import { productRepositoryProvider } from '../repositories/product-repository';
 import { reportRepositoryProvider } from '../repositories/report-repository';
 
@@ -84,3 +85,8 @@ export const productsWithBarcodesProvider = atom((get): ReadonlySet<string> => {
   if (rows === undefined) return noProductIds;
   return new Set(rows.map((row) => row.productId));
 });
+
+/** All cells, active and inactive, by code. */
+export const [locationsStreamProvider, invalidateLocationsStreamAtom] = streamProvider<readonly Location[]>((get) =>
+  get(locationRepositoryProvider).watchAll(),
+);
