@@ -101,7 +101,8 @@ const PARTIAL = 3;
 describe('the create-document sheet', () => {
   it('creates a receipt and a shipment and opens each on its screen; a used number is refused', async () => {
     await open('/inbound');
-    await active().getByRole('button', { name: 'Новая накладная' }).click();
+    // Without drafts the receiving screen offers "Создать накладную", with some "Новая накладная".
+    await active().getByRole('button', { name: /^(Новая накладная|Создать накладную)$/ }).click();
     const sheet = page.locator('form').filter({ hasText: 'Новый документ' });
     await expect.poll(() => sheet.getByLabel('Тип').inputValue()).toBe('Приход');
     // The number field has the focus as soon as the sheet is shown.

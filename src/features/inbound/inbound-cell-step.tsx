@@ -158,30 +158,46 @@ export function InboundCellStep({ flow }: { flow: InboundFlow }): JSX.Element | 
   }
   const offered = cells.value;
   const chosenId = flow.state.locationId;
+  const context: CellListContext = { flow, offered, add };
   return (
     <Virtuoso
       style={{ flex: 1 }}
       data={offered}
+      context={context}
       computeItemKey={(_index, location) => location.id}
-      components={{
-        List: CellList,
-        Header: () => (
-          <Stack spacing={2} sx={{ p: 2 }}>
-            <Button variant="outlined" startIcon={<AddIcon />} onClick={add} sx={{ alignSelf: 'flex-start' }}>
-              Добавить ячейку
-            </Button>
-            <LocationScanBar locations={offered} onMatched={(location) => chooseCell(flow, location)} label="Сканируйте код ячейки" />
-            <Typography variant="titleSmall" component="p" sx={{ fontWeight: 600 }}>
-              Или выберите из списка
-            </Typography>
-          </Stack>
-        ),
-        Footer: () => <Box sx={{ height: 96 }} />,
-      }}
+      components={cellListComponents}
       itemContent={(_index, location) => <CellCard location={location} chosen={location.id === chosenId} onTap={() => chooseCell(flow, location)} />}
     />
   );
 }
+
+interface CellListContext {
+  readonly flow: InboundFlow;
+  readonly offered: readonly Location[];
+  readonly add: () => void;
+}
+
+// Defined once: a header made anew on each render would remount the scan bar and drop a running scan.
+function CellListHeader({ context }: { context: CellListContext }): JSX.Element {
+  const { flow, offered, add } = context;
+  return (
+    <Stack spacing={2} sx={{ p: 2 }}>
+      <Button variant="outlined" startIcon={<AddIcon />} onClick={add} sx={{ alignSelf: 'flex-start' }}>
+        Добавить ячейку
+      </Button>
+      <LocationScanBar locations={offered} onMatched={(location) => chooseCell(flow, location)} label="Сканируйте код ячейки" />
+      <Typography variant="titleSmall" component="p" sx={{ fontWeight: 600 }}>
+        Или выберите из списка
+      </Typography>
+    </Stack>
+  );
+}
+
+function CellListFooter(): JSX.Element {
+  return <Box sx={{ height: 96 }} />;
+}
+
+const cellListComponents = { List: CellList, Header: CellListHeader, Footer: CellListFooter };
 
 function SummaryRow({ label, value }: { label: string; value: string }): JSX.Element {
   return (
