@@ -11,6 +11,7 @@ import { catalogFigures } from './catalog';
 import { buildFigures, checkFreeStockSample, factsOf, type WarehouseFacts } from './figures';
 import { documentListFigures } from './document-list';
 import { cellFigures } from './cell-figures';
+import { receivingFigures } from './receiving';
 import { generateWarehouse, type Warehouse } from './generate';
 import {
   formatNotMeasured,
@@ -222,6 +223,8 @@ async function main(): Promise<void> {
   figures.push(...(await reportFigures(context, connection)));
   const cells = await cellFigures(context);
   figures.push(...cells.figures);
+  const receiving = await receivingFigures();
+  figures.push(...receiving.figures);
   out();
   out(header());
   const results: FigureResult[] = [];
@@ -295,6 +298,7 @@ async function main(): Promise<void> {
   native.close();
   await documentList.close();
   await cells.close();
+  await receiving.close();
   await db.close();
 }
 

@@ -92,13 +92,6 @@ async function waitStep(name: string): Promise<void> {
   await expect.poll(step).toBe(name);
 }
 
-/** Waits out a snack bar, so the next one with the same text is a new one. */
-async function snackSeen(text: string): Promise<void> {
-  await snack(text).waitFor();
-  await page.mouse.move(200, 60);
-  await snack(text).waitFor({ state: 'detached', timeout: 10_000 });
-}
-
 /** Scans with the camera page of the `index`-th "Сканировать" button; both codes are seen, `code` is picked. */
 async function cameraScan(code: string, index = 0): Promise<void> {
   await active().getByRole('button', { name: 'Сканировать' }).nth(index).click();
@@ -140,6 +133,7 @@ async function seed(): Promise<void> {
   );
   await sql("INSERT INTO stock_items (id, batch_id, location_id, quantity) VALUES ('s-paint', 'b-paint', 'b01', 3)", [], ['stock_items']);
   await sql("INSERT INTO documents (id, doc_number, doc_type, status) VALUES ('rcv', 'ПР-7', 0, 0), ('rcv2', 'ПР-8', 0, 0), ('shp', 'РС-1', 3, 0)", [], ['documents']);
+  await sql("INSERT INTO documents (id, doc_number, doc_type, status, deleted_at) VALUES ('del', 'ПР-9', 0, 0, 1766700000)", [], ['documents']);
   await sql(
     "INSERT INTO document_lines (id, document_id, product_id, planned_quantity, fulfilled_quantity, line_status) VALUES ('l-milk', 'rcv', 'milk', 10, 0, 0), ('l-nails', 'rcv', 'nails', 4, 0, 0), ('l-lamp', 'rcv2', 'lamp', 2, 0, 0)",
     [],
@@ -230,7 +224,8 @@ describe('receiving a receipt into cells', () => {
     for (const text of ['Подтверждение', 'Молоко', 'MLK-1', '6 шт.', 'MLK-A', '28.02.2027', milkBarcode]) expect(summary).toContain(text);
     await shot('06-confirm');
 
-    await button('Принять на склад').click();
+    // Two quick presses book one receipt.
+    await button('Принять на склад').dblclick();
     await snack('Принято 6 шт. → A-01').waitFor();
     await waitStep('Строка');
     await expect.poll(() => lineCard('l-milk').textContent()).toContain('Партия MLK-A · A-01 · 6 шт.');
@@ -383,15 +378,28 @@ describe('receiving a receipt into cells', () => {
     await title('Приёмка').waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/');
 
-    for (const id of ['rcv', 'shp', 'missing']) {
+    // The whole receipt, with its posting refused because it was posted elsewhere meanwhile:
+    // the receipt stands and the screen moves on to the lines, never offering the same receipt again.
+    await open('/inbound?documentId=rcv2');
+    await lineCard('l-lamp').click();
+    await button('Далее: выбор ячейки').click();
+    await cellCard('A-02').click();
+    await button('Принять на склад').click();
+    await dialog().getByRole('heading', { name: 'Накладная принята полностью' }).waitFor();
+    await sql("UPDATE documents SET status = 1 WHERE id = 'rcv2'", [], ['documents']);
+    await dialog().getByRole('button', { name: 'Провести' }).click();
+    await snack('Документ нельзя изменить: он уже проведён или отменён').waitFor();
+    await waitStep('Строка');
+    expect(await rows("SELECT SUM(quantity) AS n FROM movement_history WHERE document_id = 'rcv2'")).toEqual([{ n: 2 }]);
+
+    // Posted, deleted, of another type, unknown: the route starts at the choice of a draft.
+    for (const id of ['rcv2', 'del', 'shp', 'missing']) {
       await open(`/inbound?documentId=${id}`);
       await waitStep('Документ');
-      await button('ПР-8 Черновик').waitFor();
+      await active().getByText('Нет черновиков прихода').waitFor();
     }
-    // Without a document, back from the lines returns to the choice, and from there closes.
-    await button('ПР-8 Черновик').click();
-    await waitStep('Строка');
+    await shot('14-no-drafts');
     await page.goBack();
-    await waitStep('Документ');
+    await title('Приёмка').waitFor({ state: 'detached' });
   });
 });

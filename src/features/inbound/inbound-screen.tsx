@@ -214,7 +214,7 @@ function SelectLine({ flow, documentId }: { flow: InboundFlow; documentId: strin
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 1 }}>
-        <Button variant="outlined" startIcon={<AddIcon />} disabled={modes} onClick={() => void flow.openAddLineSheet()} sx={{ flex: 2, minWidth: 0 }}>
+        <Button variant="outlined" startIcon={<AddIcon />} disabled={modes} onClick={() => void flow.openAddLineSheet()} sx={{ flexShrink: 0, whiteSpace: 'nowrap', px: 1.5 }}>
           Добавить строку
         </Button>
         <Button
@@ -222,7 +222,7 @@ function SelectLine({ flow, documentId }: { flow: InboundFlow; documentId: strin
           startIcon={state.editLinesMode ? <CloseIcon /> : <EditIcon />}
           disabled={state.deleteLinesMode}
           onClick={flow.toggleEditMode}
-          sx={{ flex: 3, minWidth: 0 }}
+          sx={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap' }}
         >
           {state.editLinesMode ? 'Отмена' : 'Редакт-ть'}
         </Button>
