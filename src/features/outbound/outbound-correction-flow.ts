@@ -1,6 +1,7 @@
 import type { Atom, createStore } from 'jotai';
 import type { DocumentLineView } from '../../core/database/models/views';
-import { useNavigator } from '../../core/router/navigator-host';
+import { useMemo } from 'react';
+import { activeNavigator } from '../../core/router/app-navigator';
 import { rootNavigatorKey } from '../../core/router/root-navigator-key';
 import {
   OutboundCorrectionKind,
@@ -25,11 +26,14 @@ export interface FlowContext {
   readonly push: (url: string) => void;
 }
 
-/** The flow context of the calling component. */
+function pushOnShownNavigator(url: string): void {
+  activeNavigator()?.push(url);
+}
+
+/** The flow context of the calling component (a page, or a sheet or dialog above the pages). */
 export function useFlowContext(): FlowContext {
   const mounted = useStillShown();
-  const navigator = useNavigator();
-  return { mounted, push: navigator.push };
+  return useMemo(() => ({ mounted, push: pushOnShownNavigator }), [mounted]);
 }
 
 /** The shipping screen of a document, optionally on one line. */
