@@ -402,4 +402,61 @@ describe('receiving a receipt into cells', () => {
     await page.goBack();
     await title('Приёмка').waitFor({ state: 'detached' });
   });
+
+  it('adds to an empty receipt and opens its batch step, edits and deletes lines, posts from the toolbar', async () => {
+    await sql("INSERT INTO documents (id, doc_number, doc_type, status) VALUES ('empty', 'ПР-10', 0, 0), ('full', 'ПР-11', 0, 0)", [], ['documents']);
+    await sql("INSERT INTO document_lines (id, document_id, product_id, planned_quantity, fulfilled_quantity, line_status) VALUES ('l-full', 'full', 'nails', 2, 2, 0)", [], ['document_lines']);
+    const lineSheet = () => page.getByTestId('line-sheet');
+
+    // An empty receipt opens the line sheet at once; the first line saved opens its batch step.
+    await open('/inbound?documentId=empty');
+    await lineSheet().waitFor();
+    await lineSheet().getByTestId('line-sheet-product').filter({ hasText: 'Лампа' }).getByRole('button').first().click();
+    await lineSheet().getByLabel('Количество *').fill('3');
+    await lineSheet().getByRole('button', { name: 'Добавить в документ' }).click();
+    await snack('Строка добавлена').waitFor();
+    await waitStep('Партия');
+    expect(await field('Количество *').inputValue()).toBe('3');
+    await page.goBack();
+    await waitStep('Строка');
+
+    // Back in a pick mode only leaves the mode.
+    await button('Редакт-ть').click();
+    await active().getByText('Нажмите на строку, чтобы изменить').waitFor();
+    await shot('15-edit-mode');
+    await page.goBack();
+    await active().getByText('Нажмите на строку, чтобы изменить').waitFor({ state: 'detached' });
+    await waitStep('Строка');
+
+    const lampLine = (await rows<{ id: string }>("SELECT id FROM document_lines WHERE document_id = 'empty'"))[0]!.id;
+    await button('Редакт-ть').click();
+    await lineCard(lampLine).click();
+    await lineSheet().getByLabel('План, шт. *').fill('5');
+    await lineSheet().getByRole('button', { name: 'Сохранить' }).click();
+    await snack('Строка изменена').waitFor();
+    await expect.poll(() => lineCard(lampLine).textContent()).toContain('План: 5 · Принято: 0 · Осталось: 5');
+    expect(await active().getByText('Нажмите на строку, чтобы изменить').count()).toBe(0);
+
+    await button('Удалить строку').click();
+    await active().getByText('Нажмите на строку, которую нужно удалить').waitFor();
+    await shot('16-delete-mode');
+    await lineCard(lampLine).click();
+    expect(await dialog().textContent()).toContain('Лампа\nSKU: LMP-1\nПлан: 5 шт.');
+    await dialog().getByRole('button', { name: 'Удалить' }).click();
+    await snack('Строка удалена').waitFor();
+    await active().getByText('Нет строк — нажмите «Добавить строку»').waitFor();
+    expect(await active().getByText('Нажмите на строку, которую нужно удалить').count()).toBe(0);
+
+    // A receipt received in full asks on opening; declined, its lines offer the posting.
+    await open('/inbound?documentId=full');
+    await dialog().getByRole('heading', { name: 'Накладная принята полностью' }).waitFor();
+    await dialog().getByRole('button', { name: 'Нет, добавить ещё строки' }).click();
+    await waitStep('Строка');
+    await button('Провести документ').click();
+    await dialog().getByText('Все строки приняты. Закрыть черновик и провести накладную?').waitFor();
+    await dialog().getByRole('button', { name: 'Провести' }).click();
+    await snack('Документ проведён').waitFor();
+    await title('Приёмка').waitFor({ state: 'detached' });
+    expect(await rows("SELECT status FROM documents WHERE id = 'full'")).toEqual([{ status: 1 }]);
+  });
 });

@@ -15,7 +15,7 @@ import { showYesNoDialog } from '../../shared/widgets/confirm-dialogs';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { useTextController, type TextController } from '../../shared/widgets/text-controller';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
-import { openInboundLineSheet } from './inbound-line-sheet';
+import { showAddDocumentLineSheet } from '../documents/widgets/add-document-line-sheet';
 import { remaining } from './document-line-view-x';
 import { activeLines, areAllActiveLinesFulfilled } from './inbound-flow';
 import { inboundDocumentLinesProvider } from './inbound-providers';
@@ -216,7 +216,7 @@ export function useInboundFlow(documentId: string | undefined): InboundFlow {
     if (id === null) return;
     update({ editLinesMode: false, deleteLinesMode: false });
     const wasEmpty = (await readDocumentLines(store, id)).length === 0;
-    const saved = await openInboundLineSheet(id);
+    const saved = (await showAddDocumentLineSheet(id)) === true;
     if (!stillShown()) return;
     if (saved) showSuccessSnackBar('Строка добавлена');
     if (!wasEmpty) return;
@@ -229,7 +229,7 @@ export function useInboundFlow(documentId: string | undefined): InboundFlow {
     async (line: DocumentLineView) => {
       const id = ref.current.documentId;
       if (id === null) return;
-      const saved = await openInboundLineSheet(id, line);
+      const saved = (await showAddDocumentLineSheet(id, { lineToEdit: line })) === true;
       if (!stillShown()) return;
       if (saved) showSuccessSnackBar('Строка изменена');
       update({ editLinesMode: false, deleteLinesMode: false });
