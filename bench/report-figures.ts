@@ -18,6 +18,7 @@ import {
   groupMovementsByDocument,
   groupMovementsByLocation,
   inboundReportMarks,
+  movementGroupSummary,
 } from '../src/features/reports/report-grouping';
 import { MovementReportKind, MovementReportSlice } from '../src/features/reports/report-models';
 import {
@@ -36,6 +37,13 @@ function count(n: number, what: string): string {
   return `${n.toLocaleString('en-US')} ${what}`;
 }
 
+/** The summaries of the groups a phone screen shows at once. */
+function shown(groups: readonly { movements: readonly MovementRecordView[] }[]): number {
+  let length = 0;
+  for (const group of groups.slice(0, 20)) length += movementGroupSummary(group.movements).length;
+  return length + groups.length;
+}
+
 /** What one journal emission costs a report slice: every stage the providers run. */
 function pipeline(all: readonly MovementRecordView[], kind: MovementReportKind, slice: MovementReportSlice): number {
   const dated = filterMovementsByDateRange(filterMovementsByKind(all, kind), null);
@@ -46,10 +54,10 @@ function pipeline(all: readonly MovementRecordView[], kind: MovementReportKind, 
     case MovementReportSlice.document: {
       // The document slice shows the receipt marks as well; drawn once per emission.
       inboundReportMarks(all, kind);
-      return groupMovementsByDocument(filtered).length;
+      return shown(groupMovementsByDocument(filtered));
     }
     case MovementReportSlice.location:
-      return groupMovementsByLocation(filtered, kind).length;
+      return shown(groupMovementsByLocation(filtered, kind));
   }
 }
 

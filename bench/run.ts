@@ -28,6 +28,7 @@ import {
 import { loadWarehouse } from './load';
 import { reportFigures } from './report-figures';
 import { whatIfs } from './what-if';
+import { measureBackup } from './backup';
 
 interface Options {
   readonly scale: number;
@@ -236,6 +237,14 @@ async function main(): Promise<void> {
     } catch (error) {
       out(formatNotMeasured(figure.name, error instanceof Error ? error.message : String(error)));
     }
+  }
+  try {
+    for (const result of measureBackup(current.path, options.runs, out)) {
+      results.push(result);
+      out(formatResult(result));
+    }
+  } catch (error) {
+    out(formatNotMeasured('backup: build and inspect the archive', error instanceof Error ? error.message : String(error)));
   }
   for (const [name, file] of [
     ['open a version-8 file', current],

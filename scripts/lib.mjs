@@ -64,6 +64,18 @@ export function ensureFfmpeg() {
   process.exit(1);
 }
 
+/** Debian's unzip reads back the backup archives in the tests; as root it is installed when missing. */
+export function ensureUnzip() {
+  if (onPath('unzip')) return;
+  if (process.getuid?.() === 0) {
+    runOrExit('apt-get', ['update', '-qq']);
+    runOrExit('apt-get', ['install', '-y', '-qq', 'unzip'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    return;
+  }
+  console.error('The backup archive tests need unzip. Install it (Debian: apt-get install unzip).');
+  process.exit(1);
+}
+
 /** The WebDAV servers the cloud client tests run against: Debian's Apache (mod_dav_fs) and rclone. */
 export function ensureWebDavServers() {
   const missing = [];

@@ -1,12 +1,13 @@
 // npm test: install what is missing, then type-check, lint, unit and component tests, build, browser tests.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensureFfmpeg, ensureWebDavServers, run, runOrExit, root } from './lib.mjs';
+import { ensureChromium, ensureDependencies, ensureFfmpeg, ensureUnzip, ensureWebDavServers, run, runOrExit, root } from './lib.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
 ensureFfmpeg();
 ensureWebDavServers();
+ensureUnzip();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 
 const steps = [

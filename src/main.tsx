@@ -6,6 +6,7 @@ import { platform, setPlatformServices } from './platform';
 import { guardExternalLinks, guardFileService } from './platform/foreground-guard';
 import { PallixApp } from './app/pallix-app';
 import { installDebugHooks } from './app/debug-hooks';
+import { backupDebugHooks } from './app/backup-debug-hooks';
 import { registerServiceWorker } from './app/service-worker';
 
 async function main(): Promise<void> {
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   await platform.orientation.lockPortrait().catch(() => undefined);
   // Every provider of the app lives in this one store; the database and the settings open on first read.
   const store = createStore();
-  installDebugHooks(() => store.get(appDatabaseProvider));
+  installDebugHooks(() => store.get(appDatabaseProvider), backupDebugHooks(store));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <PallixApp store={store} />

@@ -56,7 +56,7 @@ describe('the route table', () => {
     { url: '/reports/outbound', title: 'Расход', details: { Отчёт: 'outbound' } },
     { url: '/reports/internal', title: 'Перемещения', details: { Отчёт: 'internal' } },
     { url: '/documents/deleted', title: 'Удалённые документы', details: {} },
-    { url: '/backup/cloud-restore', title: 'Копии в облаке', details: {} },
+    { url: '/backup/cloud-restore', title: 'Копии на Яндекс.Диске', details: {} },
     { url: '/nowhere', title: 'Vessa Pallix', details: {} },
     { url: '/Documents', title: 'Vessa Pallix', details: {} },
   ])('$url opens $title', ({ url, title, details }) => {

@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../core/database/app-database';
 import type { SqlValue } from '../core/database/sql/values';
+import type { BackupDebug } from './backup-debug-hooks';
 
 /**
  * A handle on the running app's database for the browser tests and for support work on
@@ -13,6 +14,8 @@ export interface VessaPallixDebug {
   database(): AppDatabase;
   /** The cloud clients, loaded on demand: the browser tests drive them against real servers. */
   cloudClients(): Promise<CloudClients>;
+  /** Backups and restores through the app's own service. */
+  backup?: BackupDebug;
 }
 
 export type CloudClients = typeof import('../core/backup/webdav-client') & typeof import('../core/backup/telegram-client');
@@ -24,8 +27,9 @@ declare global {
 }
 
 /** `database` is read at each call: the app's object opens on first use and is replaced after a restore. */
-export function installDebugHooks(database: () => AppDatabase): void {
+export function installDebugHooks(database: () => AppDatabase, backup?: BackupDebug): void {
   window.vessaPallixDebug = {
+    backup,
     select: (sql, variables = []) => database().customSelect(sql, variables),
     statement: (sql, variables = [], updates = []) => database().customStatement(sql, variables, updates),
     exportBytes: async () => Array.from(await database().exportBytes()),

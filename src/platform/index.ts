@@ -8,6 +8,7 @@ import { browserOrientation, type Orientation } from './orientation';
 import { browserPreferences, type Preferences } from './preferences';
 import { browserSecureStorage, type SecureStorage } from './secure-storage';
 import { BrowserSoundPlayer, type SoundPlayer } from './sound';
+import { browserStoragePersistence, type StoragePersistence } from './storage-persistence';
 import { browserVibration, type Vibration } from './vibration';
 
 /** Every device service the application uses; a native wrapper replaces the ones it does better. */
@@ -23,6 +24,7 @@ export interface PlatformServices {
   appVersion: AppVersion;
   camera: Camera;
   barcodeDetection: BarcodeDetection;
+  storage: StoragePersistence;
 }
 
 let player: SoundPlayer | undefined;
@@ -40,6 +42,7 @@ const browserServices: PlatformServices = {
   appVersion: browserAppVersion,
   camera: browserCamera,
   barcodeDetection: browserBarcodeDetection,
+  storage: browserStoragePersistence,
 };
 
 /** The services in use; read them at the moment of the call, never keep one. */
@@ -65,4 +68,5 @@ export type { Orientation } from './orientation';
 export { StoragePreferences, type PreferenceBackend, type Preferences } from './preferences';
 export { EncryptedSecureStorage, MemorySecureBackend, type SecureBackend, type SecureStorage } from './secure-storage';
 export type { SoundAsset, SoundPlayer } from './sound';
+export type { StoragePersistence } from './storage-persistence';
 export type { HapticImpact, Vibration } from './vibration';

@@ -23,7 +23,9 @@ export const appDatabaseGenerationAtom = atom(0);
 
 // One holder per store for the object that is current, so that the next build and an
 // invalidation can close it.
-const currentDatabaseAtom = atom(() => ({ database: null as AppDatabase | null }));
+// `closing` settles when the previous object has let go of the file: the next one opens only then
+// (in the browser the file's handles and its lock pass from one worker to the next).
+const currentDatabaseAtom = atom(() => ({ database: null as AppDatabase | null, closing: Promise.resolve() }));
 
 /**
  * The one database object. It exists at once; its statements wait for the connection
@@ -34,15 +36,10 @@ export const appDatabaseProvider = atom((get) => {
   const open = get(databaseConnectionFactoryAtom);
   const holder = get(currentDatabaseAtom);
   const previous = holder.database;
-  let connection: Promise<SqlConnection>;
-  try {
-    connection = Promise.resolve(open());
-  } catch (error) {
-    connection = Promise.reject(error as Error);
-  }
+  if (previous) holder.closing = previous.close().catch(() => undefined);
+  const connection: Promise<SqlConnection> = holder.closing.then(() => open());
   const database = new AppDatabase(connection);
   holder.database = database;
-  if (previous) void previous.close();
   return database;
 });
 
@@ -54,8 +51,9 @@ export const invalidateAppDatabaseAtom = atom(null, async (get, set) => {
   const holder = get(currentDatabaseAtom);
   const previous = holder.database;
   holder.database = null;
+  if (previous) holder.closing = previous.close().catch(() => undefined);
   set(appDatabaseGenerationAtom, (generation) => generation + 1);
-  await previous?.close();
+  await holder.closing;
 });
 
 /** Bumped to count the rows again (after a reset or a restore). */

@@ -142,7 +142,8 @@ describe('confirmAndDeleteDocument', () => {
     for (const name of buttons) {
       const dialog = await screen.findByRole('dialog');
       fireEvent.click(within(dialog).getByRole('button', { name }));
-      await waitFor(() => expect(screen.queryByRole('button', { name })).toBeNull());
+      // The dialog leaves after its exit transition, which a loaded machine stretches.
+      await waitFor(() => expect(screen.queryByRole('button', { name })).toBeNull(), { timeout: 5000 });
     }
   }
 

@@ -234,6 +234,8 @@ describe('document and cell groups', () => {
       // A return of a document line first, then the one without a line.
       ['—', ['rev4', 'rev5']],
     ]);
+    // Ordered once, when first read.
+    expect(groups[0]!.movements).toBe(groups[0]!.movements);
   });
 
   it('sorts cell keys by code units, "—" after Latin and Cyrillic codes', () => {

@@ -366,11 +366,24 @@ export function groupMovementsByDocument(movements: readonly MovementRecordView[
   return groups.sort((a, b) => b.lastActivityAt.getTime() - a.lastActivityAt.getTime());
 }
 
+/**
+ * A cell group is placed by its key alone, and its summary does not depend on the order of
+ * its movements: the display order, the costly part for a cell that saw thousands of
+ * movements, is made when the group's movements are first read (a card opened), then kept.
+ */
+function locationGroup(key: string, members: readonly MovementRecordView[]): MovementLocationGroup {
+  let ordered: readonly MovementRecordView[] | undefined;
+  return {
+    key,
+    get movements() {
+      return (ordered ??= orderMovementsForReportDisplay(members));
+    },
+  };
+}
+
 export function groupMovementsByLocation(movements: readonly MovementRecordView[], kind: MovementReportKind): MovementLocationGroup[] {
   const groups: MovementLocationGroup[] = [];
-  for (const [key, members] of bucket(movements, (m) => locationCodeForReport(m, kind))) {
-    groups.push({ key, movements: orderMovementsForReportDisplay(members) });
-  }
+  for (const [key, members] of bucket(movements, (m) => locationCodeForReport(m, kind))) groups.push(locationGroup(key, members));
   return groups.sort((a, b) => compareText(a.key, b.key));
 }
 

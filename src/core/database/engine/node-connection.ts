@@ -1,7 +1,8 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { BindValue, SqlConnection, StatementResult } from './connection';
-import { deserializeInto, EngineError, initEngine, runStatement, toEngineError, validateDatabaseBytes } from './sqlite-core';
+import { buildBackupArchive, readBackupArchive } from '../../backup/backup-archive';
+import type { BackupSteps, BindValue, ReplaceOutcome, RestoreFault, SqlConnection, StatementResult } from './connection';
+import { checkBackupDatabase, deserializeInto, EngineError, initEngine, runStatement, toEngineError, validateDatabaseBytes } from './sqlite-core';
 import { setTransactionScopeTracker } from '../sql/transaction-scope';
 
 // Node can follow async continuations, so a call on the outer database from inside a
@@ -19,13 +20,86 @@ function loadEngine(): Promise<Sqlite3Static> {
   return engine;
 }
 
+/** Files beside the database (the safety copies of restores), by name; in memory, like the database. */
+export type NodeFileStore = Map<string, Uint8Array>;
+
+const sharedFiles: NodeFileStore = new Map();
+const KEPT_SAFETY_COPIES = 3;
+
 class NodeConnection implements SqlConnection {
   private _closed = false;
 
   constructor(
     private readonly _sqlite3: Sqlite3Static,
     private _db: Database,
+    private readonly _files: NodeFileStore,
   ) {}
+
+  private _load(bytes: Uint8Array): Database {
+    validateDatabaseBytes(this._sqlite3, bytes);
+    const next = new this._sqlite3.oo1.DB(':memory:');
+    try {
+      deserializeInto(this._sqlite3, next, bytes);
+    } catch (error) {
+      next.close();
+      throw error;
+    }
+    return next;
+  }
+
+  private _safetyCopies(): string[] {
+    const stamp = (name: string): number => Number(name.replace(/^pallix_pre_restore_/, '').replace(/\.sqlite$/, ''));
+    return [...this._files.keys()].filter((name) => name.startsWith('pallix_pre_restore_')).sort((a, b) => stamp(a) - stamp(b));
+  }
+
+  private _replace(bytes: Uint8Array, safetyCopyName: string, fault?: RestoreFault): ReplaceOutcome {
+    let safety: Uint8Array;
+    let next: Database;
+    try {
+      safety = this._sqlite3.capi.sqlite3_js_db_export(this._open());
+      this._files.set(safetyCopyName, safety);
+      for (const old of this._safetyCopies().slice(0, -KEPT_SAFETY_COPIES)) this._files.delete(old);
+      next = this._load(bytes);
+    } catch (error) {
+      return { outcome: 'unchanged', message: toEngineError(error).message };
+    }
+    this._db.close();
+    if (fault?.failAfterPages !== undefined) {
+      next.close();
+      // Memory has no half-written file: the put-back is what there is to show.
+      this._db = this._load(safety);
+      return { outcome: 'failed', message: 'Сбой записи файла', putBackError: null };
+    }
+    this._db = next;
+    return { outcome: 'replaced', safetyCopy: safetyCopyName };
+  }
+
+  readonly backup: BackupSteps = {
+    buildArchive: (metaText, builtAt) =>
+      this._settle(() => {
+        const bytes = this._sqlite3.capi.sqlite3_js_db_export(this._open());
+        return bytes.byteLength === 0 ? bytes : buildBackupArchive(bytes, metaText, new Date(builtAt));
+      }),
+    readArchive: (archive) => this._settle(() => readBackupArchive(archive, (bytes) => checkBackupDatabase(this._sqlite3, bytes))),
+    replaceFile: (databaseBytes, safetyCopyName, fault) => this._settle(() => this._replace(databaseBytes, safetyCopyName, fault)),
+    putBack: (safetyCopyName) =>
+      this._settle(() => {
+        const copy = this._files.get(safetyCopyName);
+        if (!copy) throw new EngineError(`Нет копии ${safetyCopyName}`);
+        const next = this._load(copy);
+        this._open().close();
+        this._db = next;
+      }),
+    safetyCopies: () => this._settle(() => this._safetyCopies()),
+  };
+
+  private _settle<T>(work: () => T): Promise<T> {
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(toEngineError(error));
+    }
+  }
 
   private _open(): Database {
     if (this._closed) throw new EngineError('Соединение с базой данных закрыто');
@@ -72,7 +146,7 @@ class NodeConnection implements SqlConnection {
 }
 
 /** An in-memory connection on the app's own engine, optionally loaded from file bytes. */
-export async function openNodeConnection(bytes?: Uint8Array): Promise<SqlConnection> {
+export async function openNodeConnection(bytes?: Uint8Array, files: NodeFileStore = sharedFiles): Promise<SqlConnection> {
   const sqlite3 = await loadEngine();
   const db = new sqlite3.oo1.DB(':memory:');
   if (bytes) {
@@ -84,5 +158,5 @@ export async function openNodeConnection(bytes?: Uint8Array): Promise<SqlConnect
       throw toEngineError(error);
     }
   }
-  return new NodeConnection(sqlite3, db);
+  return new NodeConnection(sqlite3, db, files);
 }

@@ -1,13 +1,24 @@
-import type { BindValue, StatementResult } from './connection';
+import type { ArchiveReading, BindValue, ReplaceOutcome, RestoreFault, StatementResult } from './connection';
 
 export type WorkerRequest =
   | { readonly id: number; readonly type: 'open'; readonly fileName: string }
   | { readonly id: number; readonly type: 'execute'; readonly sql: string; readonly params: readonly BindValue[] }
   | { readonly id: number; readonly type: 'export' }
   | { readonly id: number; readonly type: 'import'; readonly bytes: Uint8Array }
-  | { readonly id: number; readonly type: 'close' };
+  | { readonly id: number; readonly type: 'close' }
+  | { readonly id: number; readonly type: 'buildArchive'; readonly metaText: string; readonly builtAt: number }
+  | { readonly id: number; readonly type: 'readArchive'; readonly archive: Uint8Array }
+  | {
+      readonly id: number;
+      readonly type: 'replaceFile';
+      readonly bytes: Uint8Array;
+      readonly safetyCopyName: string;
+      readonly fault?: RestoreFault;
+    }
+  | { readonly id: number; readonly type: 'putBack'; readonly safetyCopyName: string }
+  | { readonly id: number; readonly type: 'safetyCopies' };
 
-export type WorkerResult = StatementResult | Uint8Array | null;
+export type WorkerResult = StatementResult | Uint8Array | ArchiveReading | ReplaceOutcome | readonly string[] | null;
 
 export type WorkerResponse =
   | { readonly id: number; readonly ok: true; readonly result: WorkerResult }
@@ -15,3 +26,6 @@ export type WorkerResponse =
 
 export const SECOND_TAB_MESSAGE =
   'Vessa Pallix уже открыта в другой вкладке или окне. Закройте её и обновите эту страницу.';
+
+/** Where a restore held by a planted fault says that it is holding (tests of a page killed mid-restore). */
+export const RESTORE_FAULT_CHANNEL = 'vessa-pallix-restore-fault';

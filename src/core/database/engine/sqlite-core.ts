@@ -115,3 +115,73 @@ export function toEngineError(error: unknown): EngineError {
   const message = typeof e?.message === 'string' ? e.message : String(error);
   return new EngineError(message, typeof e?.resultCode === 'number' ? e.resultCode : undefined);
 }
+
+const PAGES_PER_STEP = 1024;
+
+/**
+ * Copies every page of `source` over `target` in one write transaction of the target's
+ * engine: on a failure, or when the page dies half-way, the target keeps its old content
+ * (a crash leaves a journal that the next opening rolls back). `afterStep` runs between
+ * steps with the pages copied so far; it may throw, or wait.
+ */
+export async function copyDatabase(
+  sqlite3: Sqlite3Static,
+  source: Database,
+  target: Database,
+  afterStep?: (copied: number) => void | Promise<void>,
+  pagesPerStep = PAGES_PER_STEP,
+): Promise<void> {
+  const capi = sqlite3.capi;
+  const backup = capi.sqlite3_backup_init(target.pointer!, 'main', source.pointer!, 'main');
+  if (!backup) throw new EngineError(capi.sqlite3_errmsg(target.pointer!), capi.sqlite3_errcode(target.pointer!));
+  try {
+    for (;;) {
+      const rc = capi.sqlite3_backup_step(backup, pagesPerStep);
+      if (rc === capi.SQLITE_DONE) break;
+      if (rc !== capi.SQLITE_OK) throw new EngineError(capi.sqlite3_errstr(rc), rc);
+      if (afterStep) await afterStep(capi.sqlite3_backup_pagecount(backup) - capi.sqlite3_backup_remaining(backup));
+    }
+  } catch (error) {
+    // Unfinished, this rolls the target's transaction back.
+    capi.sqlite3_backup_finish(backup);
+    throw error;
+  }
+  const rc = capi.sqlite3_backup_finish(backup);
+  if (rc !== 0) throw new EngineError(capi.sqlite3_errstr(rc), rc);
+}
+
+/** The database's bytes read through its own connection (its pages as the engine sees them). */
+export function exportThroughConnection(sqlite3: Sqlite3Static, db: Database): Uint8Array {
+  return sqlite3.capi.sqlite3_js_db_export(db);
+}
+
+// Tables every schema version of the app has had.
+const ALWAYS_PRESENT_TABLES = ['products', 'locations', 'documents', 'batches', 'stock_items', 'movement_history'];
+
+/**
+ * Checks the database of a backup in a scratch in-memory copy: sound pages, and the
+ * app's own tables (another program's database passes the engine's check as well).
+ * Returns its stored schema version.
+ */
+export function checkBackupDatabase(sqlite3: Sqlite3Static, bytes: Uint8Array): number {
+  if (bytes.byteLength < 512) throw new EngineError(INVALID_DATABASE_MESSAGE);
+  const probe = new sqlite3.oo1.DB(':memory:');
+  try {
+    deserializeInto(sqlite3, probe, bytes);
+    let verdict: unknown;
+    let version: unknown;
+    let tables: unknown[];
+    try {
+      verdict = probe.selectValue('PRAGMA quick_check');
+      version = probe.selectValue('PRAGMA user_version');
+      tables = probe.selectValues("SELECT name FROM sqlite_schema WHERE type = 'table'");
+    } catch {
+      throw new EngineError(INVALID_DATABASE_MESSAGE);
+    }
+    const found = new Set(tables.map(String));
+    if (verdict !== 'ok' || !ALWAYS_PRESENT_TABLES.every((table) => found.has(table))) throw new EngineError(INVALID_DATABASE_MESSAGE);
+    return Number(version);
+  } finally {
+    probe.close();
+  }
+}

@@ -1,4 +1,4 @@
-import type { BindValue, SqlConnection, StatementResult } from './connection';
+import type { ArchiveReading, BackupSteps, BindValue, ReplaceOutcome, RestoreFault, SqlConnection, StatementResult } from './connection';
 import { DATABASE_FILE_NAME } from './connection';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 import { EngineError } from './sqlite-core';
@@ -52,6 +52,25 @@ class WorkerConnection implements SqlConnection {
     const copy = bytes.slice();
     await this.request({ type: 'import', bytes: copy }, [copy.buffer]);
   }
+
+  readonly backup: BackupSteps = {
+    buildArchive: async (metaText: string, builtAt: number) =>
+      (await this.request({ type: 'buildArchive', metaText, builtAt })) as Uint8Array,
+    readArchive: async (archive: Uint8Array) => {
+      // A copy crosses to the worker: the caller keeps its bytes.
+      const copy = archive.slice();
+      return (await this.request({ type: 'readArchive', archive: copy }, [copy.buffer])) as ArchiveReading;
+    },
+    replaceFile: async (databaseBytes: Uint8Array, safetyCopyName: string, fault?: RestoreFault) => {
+      const copy = databaseBytes.slice();
+      const body = fault ? { type: 'replaceFile' as const, bytes: copy, safetyCopyName, fault } : { type: 'replaceFile' as const, bytes: copy, safetyCopyName };
+      return (await this.request(body, [copy.buffer])) as ReplaceOutcome;
+    },
+    putBack: async (safetyCopyName: string) => {
+      await this.request({ type: 'putBack', safetyCopyName });
+    },
+    safetyCopies: async () => [...((await this.request({ type: 'safetyCopies' })) as readonly string[])],
+  };
 
   async close(): Promise<void> {
     if (this._closed) return;

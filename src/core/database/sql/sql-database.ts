@@ -140,6 +140,39 @@ export class SqlDatabase {
   }
 
   /**
+   * Runs `work` on the connection itself: inside a transaction block (on its handle) at
+   * once, outside it between transactions.
+   */
+  withConnection<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    const tx = this._tx;
+    if (tx) {
+      if (!tx.active) return Promise.reject(new Error('A transaction handle was used after its block ended'));
+      if (this._core.closed) return Promise.reject(new Error(DATABASE_CLOSED_MESSAGE));
+      return this._connection().then(work);
+    }
+    try {
+      this._refuseInsideBlock();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this._enqueue(async () => work(await this._connection()));
+  }
+
+  /**
+   * The same between transactions, without waiting for creation or upgrade to succeed: a
+   * file that cannot be opened must still be replaceable.
+   */
+  withConnectionUnopened<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    const core = this._core;
+    const outer = this._outer();
+    if (this._tx) return Promise.reject(new Error('Not available inside a transaction block'));
+    return outer._enqueueEvenIfUnopened(async () => {
+      if (core.closed) throw new Error(DATABASE_CLOSED_MESSAGE);
+      return work(await outer._connection());
+    });
+  }
+
+  /**
    * Replaces the database file with checked bytes and closes this object; a new object
    * opens the new file. On failure the current file stays and this object stays open.
    */
