@@ -6,7 +6,6 @@ import type { DocumentLineView } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
 import { useNavigator } from '../../core/router/navigator-host';
 import type { Store } from '../../core/settings/providers';
-import { documentsStreamProvider } from '../../data/providers/stream-providers';
 import { documentRepositoryProvider } from '../../data/repositories/document-repository';
 import { productRepositoryProvider } from '../../data/repositories/product-repository';
 import { RepositoryException } from '../../data/repositories/repository-errors';
@@ -68,26 +67,13 @@ export function readDocumentLines(store: Store, documentId: string): Promise<Doc
 
 /** A receipt this screen can work: not deleted, of the receipt type, still a draft. */
 export function isWorkableReceipt(document: Document | null | undefined): boolean {
-  return document !== null && document !== undefined && document.docType === DocumentType.inbound && document.status === DocumentStatus.draft;
-}
-
-/** The documents once loaded (the stream's first value, or its current one). */
-function loadedDocuments(store: Store): Promise<readonly Document[]> {
-  const now = store.get(documentsStreamProvider);
-  if (now !== undefined) return Promise.resolve(now);
-  return new Promise((resolve) => {
-    const unsubscribe = store.sub(documentsStreamProvider, () => {
-      let value: readonly Document[] | undefined;
-      try {
-        value = store.get(documentsStreamProvider);
-      } catch {
-        value = [];
-      }
-      if (value === undefined) return;
-      unsubscribe();
-      resolve(value);
-    });
-  });
+  return (
+    document !== null &&
+    document !== undefined &&
+    document.deletedAt === null &&
+    document.docType === DocumentType.inbound &&
+    document.status === DocumentStatus.draft
+  );
 }
 
 export interface InboundControllers {
@@ -334,9 +320,9 @@ export function useInboundFlow(documentId: string | undefined): InboundFlow {
     if (started.current || documentId === undefined) return;
     started.current = true;
     void (async () => {
-      const documents = await loadedDocuments(store);
+      // Read from the store itself: a receipt just created may not be in the document list yet.
+      const document = await store.get(appDatabaseProvider).getDocumentById(documentId);
       if (!stillShown()) return;
-      const document = documents.find((d) => d.id === documentId);
       if (!isWorkableReceipt(document)) {
         update({ step: 0, documentId: null, openedWithDocument: false });
         return;
