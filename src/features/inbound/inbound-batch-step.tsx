@@ -63,7 +63,8 @@ export async function validateBatchBarcode(flow: InboundFlow, text: string | und
   const owner = await db.getProductBarcodeByCode(code);
   if (owner !== null && owner.productId !== line.line.productId) {
     const product = await db.getProductById(owner.productId);
-    await ScanFeedback.error(flow.store);
+    // Feedback runs beside the answer, never ahead of it.
+    void ScanFeedback.error(flow.store);
     if (!flow.stillShown()) return;
     showErrorSnackBar(barcodeUsedByOtherProductMessage(product?.name ?? null, product?.sku ?? '?'));
     batchBarcode.clear();
@@ -71,7 +72,7 @@ export async function validateBatchBarcode(flow: InboundFlow, text: string | und
     return;
   }
   if (owner === null) {
-    await ScanFeedback.error(flow.store);
+    void ScanFeedback.error(flow.store);
     if (!flow.stillShown()) return;
     batchBarcode.clear();
     flow.update({ batchBarcodeVerified: false });
