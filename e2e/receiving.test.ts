@@ -193,6 +193,14 @@ describe('receiving a receipt into cells', () => {
     await dialog().waitFor({ state: 'detached' });
     expect(await field('Штрихкод партии *').inputValue()).toBe('');
 
+    // Typing stops at the columns' limits.
+    await field('Штрихкод партии *').pressSequentially('7'.repeat(130));
+    expect((await field('Штрихкод партии *').inputValue()).length).toBe(128);
+    await field('Штрихкод партии *').fill('');
+    await field('Номер партии *').fill('');
+    await field('Номер партии *').pressSequentially('N'.repeat(70));
+    expect(await field('Номер партии *').inputValue()).toBe('N'.repeat(64));
+
     // The batch barcode through the camera.
     await cameraScan(milkBarcode, 1);
     await active().getByText('Штрихкод подтверждён').waitFor();

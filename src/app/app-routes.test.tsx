@@ -5,6 +5,8 @@ import { Provider, createStore } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../core/theme/app-theme';
 import { AppNavigator, NavigatorHost, pushPagelessPage } from '../core/router';
+import { openNodeConnection } from '../core/database/engine/node-connection';
+import { databaseConnectionFactoryAtom } from '../core/database/providers';
 import { appRouteTable } from './app-routes';
 
 const theme = AppTheme.dark;
@@ -12,6 +14,8 @@ let navigator: AppNavigator;
 
 function mount(initialUrl = '/') {
   const store = createStore();
+  // Screens that read the store on opening (receiving) get an in-memory one, as jsdom has no worker.
+  store.set(databaseConnectionFactoryAtom, () => openNodeConnection());
   navigator = new AppNavigator(appRouteTable, { store, initialUrl });
   render(
     <Provider store={store}>
