@@ -12,6 +12,7 @@ import { buildFigures, checkFreeStockSample, factsOf, type WarehouseFacts } from
 import { documentListFigures } from './document-list';
 import { cellFigures } from './cell-figures';
 import { receivingFigures } from './receiving';
+import { inventoryFigures } from './inventory-figures';
 import { generateWarehouse, type Warehouse } from './generate';
 import {
   formatNotMeasured,
@@ -218,12 +219,14 @@ async function main(): Promise<void> {
 
   const context = { db, warehouse: facts, runs: options.runs };
   const { figures, notMeasured } = await buildFigures(context);
+  figures.push(...(await catalogFigures(context)));
   const documentList = await documentListFigures();
   figures.push(...documentList.figures);
-  figures.push(...(await catalogFigures(context)));
   figures.push(...(await reportFigures(context, connection)));
   const cells = await cellFigures(context);
   figures.push(...cells.figures);
+  const inventory = await inventoryFigures(context);
+  figures.push(...inventory.figures);
   const receiving = await receivingFigures();
   figures.push(...receiving.figures);
   out();
@@ -308,6 +311,7 @@ async function main(): Promise<void> {
   await documentList.close();
   await cells.close();
   await receiving.close();
+  await inventory.close();
   await db.close();
 }
 

@@ -2,9 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent, serveApp, tempDir, type StaticServer } from './harness';
+import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
 
-const screensDir = process.env.CELLS_SCREENS_DIR ?? '/work/notes/screens/cells';
+// Pictures for looking at, not compared: SCREENSHOTS_DIR puts them elsewhere.
+const screensDir = process.env.SCREENSHOTS_DIR ?? join(projectRoot, '.cache', 'screenshots', 'cells');
 
 let server: StaticServer;
 let context: BrowserContext;
@@ -46,7 +47,8 @@ async function open(at: string): Promise<void> {
 }
 
 async function screenshot(name: string): Promise<void> {
-  // Lets switches and ripples settle first.
+  // Lets switches and ripples settle first, with no button under the pointer.
+  await page.mouse.move(1, 1);
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(screensDir, `${name}.png`) });
 }

@@ -90,7 +90,8 @@ function DocumentsRoute(): JSX.Element {
 
 function DocumentDetailRoute(): JSX.Element {
   const { id } = useParams();
-  return <DocumentDetailScreen id={id ?? ''} />;
+  // Keyed by the id: another document starts the screen afresh.
+  return <DocumentDetailScreen key={id} id={id ?? ''} />;
 }
 
 function InboundRoute(): JSX.Element {
@@ -112,7 +113,9 @@ function OutboundRoute(): JSX.Element {
 
 function InventoryRoute(): JSX.Element {
   const [search] = useSearchParams();
-  return <InventoryScreen documentId={optionalQuery(search, 'documentId')} />;
+  const documentId = optionalQuery(search, 'documentId');
+  // A new session id starts the screen afresh.
+  return <InventoryScreen key={documentId ?? ''} documentId={documentId} />;
 }
 
 export const appRouteTable: RouteTable = {

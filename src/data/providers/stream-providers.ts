@@ -67,6 +67,11 @@ export const [movementsStreamProvider, invalidateMovementsStreamAtom, movementsS
   get(reportRepositoryProvider).watchMovements(),
 );
 
+/** All cells, active and inactive, by code. */
+export const [locationsStreamProvider, invalidateLocationsStreamAtom] = streamProvider<readonly Location[]>((get) =>
+  get(locationRepositoryProvider).watchAll(),
+);
+
 /** Every catalog barcode, in no particular order. */
 export const [allProductBarcodesProvider, invalidateAllProductBarcodesStreamAtom] = streamProvider<readonly ProductBarcode[]>((get) =>
   get(appDatabaseProvider).watchAllProductBarcodes(),
@@ -85,8 +90,3 @@ export const productsWithBarcodesProvider = atom((get): ReadonlySet<string> => {
   if (rows === undefined) return noProductIds;
   return new Set(rows.map((row) => row.productId));
 });
-
-/** All cells, active and inactive, by code. */
-export const [locationsStreamProvider, invalidateLocationsStreamAtom] = streamProvider<readonly Location[]>((get) =>
-  get(locationRepositoryProvider).watchAll(),
-);

@@ -116,7 +116,7 @@ export function LocationFormSheet({ location, close }: LocationFormSheetProps): 
           slotProps={{ htmlInput: { autoCapitalize: 'characters', autoComplete: 'off', maxLength: locationCodeMaxLength } }}
           fullWidth
         />
-        <SwitchRow title="Доступна для операций" checked={isActive} onChange={setIsActive} />
+        <SwitchRow title="Доступна для операций" checked={isActive} onChange={setIsActive} disableGutters />
         <Button type="submit" variant="contained" size="large" disabled={saving}>
           {saving ? <CircularProgress size={22} aria-label="Сохранение" /> : isEdit ? 'Сохранить' : 'Добавить'}
         </Button>
