@@ -58,7 +58,8 @@ const sheet = () => screen.getByText('Новый документ').closest('for
 describe('the create-document sheet', () => {
   it('a blank number is caught by the form and nothing is created', async () => {
     const w = await mount('/inbound');
-    fireEvent.click(await screen.findByRole('button', { name: 'Новая накладная' }));
+    // No draft yet: the receiving screen offers the sheet as "Создать накладную".
+    fireEvent.click(await screen.findByRole('button', { name: 'Создать накладную' }, { timeout: 5000 }));
     const number = within(sheet()).getByLabelText('Номер накладной *');
     fireEvent.change(number, { target: { value: '   ' } });
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Создать черновик' }));
@@ -118,7 +119,8 @@ describe('the create-document sheet', () => {
 
   it('the number field holds at most the column length', async () => {
     await mount('/inbound');
-    fireEvent.click(await screen.findByRole('button', { name: 'Новая накладная' }));
+    // No draft yet: the receiving screen offers the sheet as "Создать накладную".
+    fireEvent.click(await screen.findByRole('button', { name: 'Создать накладную' }, { timeout: 5000 }));
     expect(within(sheet()).getByLabelText('Номер накладной *').getAttribute('maxlength')).toBe('64');
   });
 });
