@@ -216,9 +216,9 @@ async function main(): Promise<void> {
 
   const context = { db, warehouse: facts, runs: options.runs };
   const { figures, notMeasured } = await buildFigures(context);
-  figures.push(...(await catalogFigures(context)));
   const documentList = await documentListFigures();
   figures.push(...documentList.figures);
+  figures.push(...(await catalogFigures(context)));
   figures.push(...(await reportFigures(context, connection)));
   out();
   out(header());
