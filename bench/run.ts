@@ -25,6 +25,7 @@ import {
 } from './harness';
 import { loadWarehouse } from './load';
 import { reportFigures } from './report-figures';
+import { shippingFigures } from './shipping';
 import { whatIfs } from './what-if';
 import { measureBackup } from './backup';
 
@@ -220,6 +221,7 @@ async function main(): Promise<void> {
   figures.push(...documentList.figures);
   figures.push(...(await catalogFigures(context)));
   figures.push(...(await reportFigures(context, connection)));
+  figures.push(...(await shippingFigures(context, notMeasured)));
   out();
   out(header());
   const results: FigureResult[] = [];
