@@ -19,6 +19,7 @@ import { MoreScreen } from '../features/more/more-screen';
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { ProductsScreen } from '../features/products/products-screen';
 import { LocationsScreen } from '../features/locations/locations-screen';
+import { LocationBulkWizardScreen } from '../features/locations/location-bulk-wizard-screen';
 import { DocumentsScreen } from '../features/documents/documents-screen';
 import { DeletedDocumentsScreen } from '../features/documents/deleted-documents-screen';
 import { DocumentDetailScreen } from '../features/documents/document-detail-screen';
@@ -89,7 +90,8 @@ function DocumentsRoute(): JSX.Element {
 
 function DocumentDetailRoute(): JSX.Element {
   const { id } = useParams();
-  return <DocumentDetailScreen id={id ?? ''} />;
+  // Keyed by the id: another document starts the screen afresh.
+  return <DocumentDetailScreen key={id} id={id ?? ''} />;
 }
 
 function InboundRoute(): JSX.Element {
@@ -113,7 +115,9 @@ function OutboundRoute(): JSX.Element {
 
 function InventoryRoute(): JSX.Element {
   const [search] = useSearchParams();
-  return <InventoryScreen documentId={optionalQuery(search, 'documentId')} />;
+  const documentId = optionalQuery(search, 'documentId');
+  // A new session id starts the screen afresh.
+  return <InventoryScreen key={documentId ?? ''} documentId={documentId} />;
 }
 
 export const appRouteTable: RouteTable = {
@@ -121,7 +125,7 @@ export const appRouteTable: RouteTable = {
   branches: [
     { path: '/', element: <DashboardScreen /> },
     { path: '/products', element: <ProductsScreen /> },
-    { path: '/locations', element: <LocationsScreen /> },
+    { path: '/locations', element: <LocationsScreen />, children: [{ path: 'bulk', element: <LocationBulkWizardScreen /> }] },
     { path: '/more', element: <MoreScreen /> },
   ],
   routes: [

@@ -85,6 +85,18 @@ describe('TelegramClient against the Bot API stand-in', () => {
     expect(api.requests.map((r) => [r.method, r.path])).toEqual([['GET', `/bot${TOKEN}/getUpdates`]]);
   });
 
+  it.each([
+    ['a person by first and last name', { ...PERSON, last_name: 'Смирнова', username: 'anna' }, 'Анна Смирнова'],
+    ['a person by first name alone', PERSON, 'Анна'],
+    ['a person with only a user name', { id: 43, type: 'private', first_name: '  ', username: 'stranger' }, '@stranger'],
+    ['a group by its title', GROUP, 'Склад'],
+    ['a channel by its title, never by a user name', { id: -100777, type: 'channel', title: 'Отгрузки', username: 'shipments' }, 'Отгрузки'],
+    ['a chat that names nothing', { id: -5, type: 'group' }, ''],
+  ])('says who the detected chat is: %s', async (_case, chat, name) => {
+    api.bots.get(TOKEN)!.updates = [{ update_id: 1, message: { message_id: 1, chat } }];
+    await expect(client().detectChat()).resolves.toEqual({ id: String(chat.id), name });
+  });
+
   it('sends the confirmation text form-encoded, and says when the chat is unknown', async () => {
     await client().sendMessage(String(PERSON.id));
     expect(api.messages).toEqual([{ token: TOKEN, chatId: '42', text: TELEGRAM_CONFIRMATION_TEXT }]);

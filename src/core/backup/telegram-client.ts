@@ -66,6 +66,28 @@ function multipart(fields: readonly [string, string][], file: { field: string; n
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
+/** A chat found in the bot's updates: its id and a name a person can check. */
+export interface DetectedChat {
+  readonly id: string;
+  /** First and last name or "@" + user name for a person, the title for a group or channel; empty when the chat names none. */
+  readonly name: string;
+}
+
+function textField(object: JsonObject, key: string): string {
+  const value = object[key];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function chatName(chat: JsonObject): string {
+  if (chat.type === 'private' || chat.type === undefined) {
+    const person = [textField(chat, 'first_name'), textField(chat, 'last_name')].filter((part) => part !== '').join(' ');
+    if (person !== '') return person;
+    const username = textField(chat, 'username');
+    if (username !== '') return '@' + username;
+  }
+  return textField(chat, 'title');
+}
+
 /**
  * The Bot API on behalf of one bot, made for one task and closed after it. Every failure is a
  * `TelegramException`; no error text carries the token.
@@ -94,6 +116,11 @@ export class TelegramClient {
 
   /** The chat that wrote to the bot last; the updates are read, not acknowledged. */
   async detectChatId(): Promise<string | undefined> {
+    return (await this.detectChat())?.id;
+  }
+
+  /** The chat that wrote to the bot last, with who it is: anyone may write to a bot. */
+  async detectChat(): Promise<DetectedChat | undefined> {
     const reply = await this.call({ method: 'GET', url: this.method('getUpdates'), headers: {} }, 'Превышено время ожидания Telegram');
     const updates = Array.isArray(reply.result) ? (reply.result as unknown[]) : [];
     for (let index = updates.length - 1; index >= 0; index -= 1) {
@@ -101,9 +128,12 @@ export class TelegramClient {
       if (!isObject(update)) continue;
       const post = 'message' in update ? update.message : update.channel_post;
       const chat = isObject(post) ? post.chat : undefined;
-      const id = isObject(chat) ? chat.id : undefined;
-      if (typeof id === 'number' && Number.isSafeInteger(id)) return String(id);
-      if (typeof id === 'string' && /^-?\d+$/.test(id)) return id;
+      if (!isObject(chat)) continue;
+      const id = chat.id;
+      let text: string | undefined;
+      if (typeof id === 'number' && Number.isSafeInteger(id)) text = String(id);
+      else if (typeof id === 'string' && /^-?\d+$/.test(id)) text = id;
+      if (text !== undefined) return { id: text, name: chatName(chat) };
     }
     return undefined;
   }

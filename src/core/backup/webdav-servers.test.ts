@@ -111,17 +111,18 @@ describe.each([
       return client({ baseUrl: proxy.origin + new URL(server.baseUrl).pathname, timeoutMs: LIMIT_MS });
     };
 
-    it('finishes an upload and a download that take over twice the time-out but never pause for it', async () => {
-      // About 3 MB/s. The last few megabytes wait in the loopback's socket buffers after the client
-      // has handed them over; at this pace they drain well within the limit.
+    it('finishes an upload and a download that take longer than the time-out but never pause for it', async () => {
+      // About 2.4 MB/s, some 10 s for the file. The last few megabytes wait in the loopback's socket
+      // buffers after the client has handed them over, so the client sees it end sooner; the check
+      // is only that it outlived the limit.
       const c = await through({ chunkBytes: 48 * 1024, intervalMs: 20 });
       const data = bytes(24_000_000, 3);
       let started = Date.now();
       await c.uploadBytes('/slow.bin', data);
-      expect(Date.now() - started).toBeGreaterThan(2 * LIMIT_MS);
+      expect(Date.now() - started).toBeGreaterThan(LIMIT_MS);
       started = Date.now();
       expect(sameBytes(await c.download('/slow.bin'), data)).toBe(true);
-      expect(Date.now() - started).toBeGreaterThan(2 * LIMIT_MS);
+      expect(Date.now() - started).toBeGreaterThan(LIMIT_MS);
       c.close();
     }, 60000);
 
