@@ -278,9 +278,14 @@ export function OutboundScreen({ documentId: routeDocumentId, lineId, confirmRet
       if (stillShown()) showSuccessSnackBar(`Собрано ${result.quantity} шт. из ${result.locationCode}`);
       if (!isLast || !stillShown()) return;
       // Another line still over-picked: no prompt, so the screen stays on the line list.
-      if (result.allLinesFulfilled && (await readStoredLinesReady(id)) && stillShown() && navigator.canPop()) {
-        await offerPostingAndLeave(id);
-        return;
+      if (result.allLinesFulfilled && (await readStoredLinesReady(id)) && stillShown()) {
+        await linesCaughtUp(id);
+        await promptCompleteDocument(flow, store, id);
+        if (!stillShown()) return;
+        if (navigator.canPop()) {
+          navigator.pop();
+          return;
+        }
       }
       if (stillShown()) resetLineSelection();
     } finally {
