@@ -106,7 +106,7 @@ describe('starting a return', () => {
     await vi.waitFor(() => expect(lineCard(line)).not.toBeNull());
     act(() => lineCard(line)!.click());
     await vi.waitFor(() => expect(snacks.errors).toEqual(['Не удалось определить ячейку для возврата']));
-    expect(lineCard(line)).not.toBeNull();
+    await vi.waitFor(() => expect(lineCard(line)).not.toBeNull());
     expect(screen.queryByText('Возврат')).toBeNull();
     expect(await fulfilled(line)).toBe(3);
   });
