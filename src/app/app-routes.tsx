@@ -137,9 +137,9 @@ export const appRouteTable: RouteTable = {
     { path: '/outbound', element: <OutboundRoute /> },
     { path: '/inventory', element: <InventoryRoute /> },
     { path: '/history', element: <HistoryScreen /> },
-    { path: '/reports/inbound', element: <MovementReportScreen kind={MovementReportKind.inbound} /> },
-    { path: '/reports/outbound', element: <MovementReportScreen kind={MovementReportKind.outbound} /> },
-    { path: '/reports/internal', element: <MovementReportScreen kind={MovementReportKind.internal} /> },
+    { path: '/reports/inbound', element: <MovementReportScreen key={MovementReportKind.inbound} kind={MovementReportKind.inbound} /> },
+    { path: '/reports/outbound', element: <MovementReportScreen key={MovementReportKind.outbound} kind={MovementReportKind.outbound} /> },
+    { path: '/reports/internal', element: <MovementReportScreen key={MovementReportKind.internal} kind={MovementReportKind.internal} /> },
     { path: '/reports/stock', element: <StockReportScreen /> },
     {
       path: '/stock-ops',
