@@ -28,6 +28,7 @@ import {
 } from './harness';
 import { loadWarehouse } from './load';
 import { reportFigures } from './report-figures';
+import { shippingFigures } from './shipping';
 import { whatIfs } from './what-if';
 import { measureBackup } from './backup';
 
@@ -229,6 +230,7 @@ async function main(): Promise<void> {
   figures.push(...inventory.figures);
   const receiving = await receivingFigures();
   figures.push(...receiving.figures);
+  figures.push(...(await shippingFigures(context, notMeasured)));
   out();
   out(header());
   const results: FigureResult[] = [];

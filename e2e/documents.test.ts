@@ -253,8 +253,9 @@ describe('deleting and the archive', () => {
       [],
       ['batches'],
     );
+    // One piece still to pick: a shipment picked in full offers posting as soon as it opens.
     await sql(
-      "INSERT INTO document_lines (id, document_id, product_id, planned_quantity, fulfilled_quantity, line_status) VALUES ('l1', 'ship', 'p1', 3, 3, 0)",
+      "INSERT INTO document_lines (id, document_id, product_id, planned_quantity, fulfilled_quantity, line_status) VALUES ('l1', 'ship', 'p1', 4, 3, 0)",
       [],
       ['document_lines'],
     );

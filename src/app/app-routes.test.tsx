@@ -7,7 +7,7 @@ import { AppTheme } from '../core/theme/app-theme';
 import { openNodeConnection } from '../core/database/engine/node-connection';
 import { databaseConnectionFactoryAtom } from '../core/database/providers';
 import { AppNavigator, NavigatorHost, pushPagelessPage } from '../core/router';
-import { appRouteTable } from './app-routes';
+import { appRouteTable, outboundScreenQuery } from './app-routes';
 
 const theme = AppTheme.dark;
 let navigator: AppNavigator;
@@ -52,9 +52,9 @@ describe('the route table', () => {
     { url: '/inbound', title: 'Приёмка', details: {} },
     { url: '/inbound?documentId=', title: 'Приёмка', details: {} },
     { url: '/inbound?documentId=d%201', title: 'Приёмка', details: {} },
-    { url: '/outbound?documentId=d1&lineId=l2&confirmReturn=1', title: 'Отгрузка', details: { Документ: '«d1»', Строка: '«l2»', 'Возврат излишка': 'да' } },
-    { url: '/outbound?confirmReturn=true', title: 'Отгрузка', details: { Документ: 'нет', Строка: 'нет', 'Возврат излишка': 'нет' } },
-    { url: '/outbound?confirmReturn=', title: 'Отгрузка', details: { Документ: 'нет', Строка: 'нет', 'Возврат излишка': 'нет' } },
+    { url: '/outbound?documentId=d1&lineId=l2&confirmReturn=1', title: 'Отгрузка', details: {} },
+    { url: '/outbound?confirmReturn=true', title: 'Отгрузка', details: {} },
+    { url: '/outbound?confirmReturn=', title: 'Отгрузка', details: {} },
     { url: '/inventory?documentId=inv', title: 'Инвентаризация', details: {} },
     { url: '/reports/inbound', title: 'Отчёт по приходу', details: {} },
     { url: '/reports/outbound', title: 'Отчёт по расходу', details: {} },
@@ -87,6 +87,18 @@ describe('the route table', () => {
     mount('/documents/deleted');
     act(() => navigator.back());
     expect(top().title).toBe('Vessa Pallix');
+  });
+});
+
+describe('the shipping query', () => {
+  it.each([
+    { query: 'documentId=d1&lineId=l2&confirmReturn=1', expected: { documentId: 'd1', lineId: 'l2', confirmReturn: true } },
+    { query: 'confirmReturn=true', expected: { documentId: undefined, lineId: undefined, confirmReturn: false } },
+    { query: 'confirmReturn=', expected: { documentId: undefined, lineId: undefined, confirmReturn: false } },
+    { query: 'confirmReturn=01&documentId=', expected: { documentId: '', lineId: undefined, confirmReturn: false } },
+    { query: 'documentId=a%26b&lineId=x%20y', expected: { documentId: 'a&b', lineId: 'x y', confirmReturn: false } },
+  ])('?$query', ({ query, expected }) => {
+    expect(outboundScreenQuery(new URLSearchParams(query))).toEqual(expected);
   });
 });
 

@@ -25,7 +25,7 @@ import { DeletedDocumentsScreen } from '../features/documents/deleted-documents-
 import { DocumentDetailScreen } from '../features/documents/document-detail-screen';
 import { DocumentFilterGroup } from '../features/documents/document-filter-group';
 import { InboundScreen } from '../features/inbound/inbound-screen';
-import { OutboundScreen } from '../features/outbound/outbound-screen';
+import { OutboundScreen, type OutboundScreenProps } from '../features/outbound/outbound-screen';
 import { InventoryScreen } from '../features/inventory/inventory-screen';
 import { HistoryScreen } from '../features/reports/history-screen';
 import { MovementReportScreen } from '../features/reports/movement-report-screen';
@@ -100,15 +100,18 @@ function InboundRoute(): JSX.Element {
   return <InboundScreen key={documentId ?? ''} documentId={documentId} />;
 }
 
+/** "confirmReturn" counts only as exactly "1". */
+export function outboundScreenQuery(search: URLSearchParams): OutboundScreenProps {
+  return {
+    documentId: optionalQuery(search, 'documentId'),
+    lineId: optionalQuery(search, 'lineId'),
+    confirmReturn: search.get('confirmReturn') === '1',
+  };
+}
+
 function OutboundRoute(): JSX.Element {
   const [search] = useSearchParams();
-  return (
-    <OutboundScreen
-      documentId={optionalQuery(search, 'documentId')}
-      lineId={optionalQuery(search, 'lineId')}
-      confirmReturn={search.get('confirmReturn') === '1'}
-    />
-  );
+  return <OutboundScreen {...outboundScreenQuery(search)} />;
 }
 
 function InventoryRoute(): JSX.Element {
