@@ -14,6 +14,7 @@ import { locationRepositoryProvider } from '../../data/repositories/location-rep
 import { dismissAllModals, ModalHost } from '../../shared/widgets/modal-host';
 import { SnackBarHost } from '../../shared/widgets/snack-bars';
 import { LocationBulkWizardScreen, showLocationBulkWizard } from './location-bulk-wizard-screen';
+import { holdDatabase as holdStore } from '../../core/database/testing/hold-database';
 
 let navigator: AppNavigator;
 let store: ReturnType<typeof createStore>;
@@ -55,19 +56,7 @@ function mount(): { result: Promise<boolean | undefined> } {
 const urls = () => visiblePath(navigator.state).map((entry) => entry.url);
 const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
-/** Holds the store's one queue until the returned release is called. */
-async function holdDatabase(): Promise<() => void> {
-  const db = store.get(appDatabaseProvider);
-  let release!: () => void;
-  let started!: () => void;
-  const running = new Promise<void>((resolve) => (started = resolve));
-  void db.transaction(async () => {
-    started();
-    await new Promise<void>((resolve) => (release = resolve));
-  });
-  await running;
-  return release;
-}
+const holdDatabase = () => holdStore(store.get(appDatabaseProvider));
 
 async function toCreatePreview(): Promise<void> {
   click('Далее');
