@@ -1,20 +1,18 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { Provider, createStore } from 'jotai';
-import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { createStore } from 'jotai';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
 import { AppNavigator } from '../../core/router/app-navigator';
-import { NavigatorHost, navigatorApi } from '../../core/router/navigator-host';
+import { navigatorApi } from '../../core/router/navigator-host';
 import { visiblePath } from '../../core/router/navigator-model';
 import type { RouteTable } from '../../core/router/route-table';
-import { AppTheme } from '../../core/theme/app-theme';
 import { locationRepositoryProvider } from '../../data/repositories/location-repository';
-import { dismissAllModals, ModalHost } from '../../shared/widgets/modal-host';
-import { SnackBarHost } from '../../shared/widgets/snack-bars';
+import { dismissAllModals } from '../../shared/widgets/modal-host';
 import { LocationBulkWizardScreen, showLocationBulkWizard } from './location-bulk-wizard-screen';
 import { holdDatabase as holdStore } from '../../core/database/testing/hold-database';
+import { renderApp } from '../../test-support/render-app';
 
 let navigator: AppNavigator;
 let store: ReturnType<typeof createStore>;
@@ -36,16 +34,7 @@ function mount(): { result: Promise<boolean | undefined> } {
   store = createStore();
   store.set(databaseConnectionFactoryAtom, () => openNodeConnection());
   navigator = new AppNavigator(table, { store, initialUrl: '/locations' });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={AppTheme.dark}>
-        <SnackBarHost catchUnhandled={false}>
-          <NavigatorHost navigator={navigator} />
-          <ModalHost />
-        </SnackBarHost>
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderApp(store, navigator);
   let result!: Promise<boolean | undefined>;
   act(() => {
     result = showLocationBulkWizard(navigatorApi(navigator));
