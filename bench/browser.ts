@@ -43,6 +43,8 @@ interface Row {
 
 const RESULTS_DIR = '.cache/bench';
 const NOT_BUILT = 'screen not built';
+// BENCH_PROFILE=1: the main thread's busiest functions of the figures over budget (build with --minify false to read them).
+const profiling = process.env.BENCH_PROFILE === '1';
 
 /** A whole-table read as the app issues it, traced in Node. */
 interface Read {
@@ -74,7 +76,7 @@ async function timeInMemory(db: AppDatabase, read: Read, runs: number): Promise<
   const times: number[] = [];
   for (let i = 0; i <= runs; i++) {
     const start = performance.now();
-    for (const entry of read.statements) await db.customSelect(entry.sql, entry.params as SqlValue[]);
+    for (const entry of read.statements) await db.customSelect(entry.sql, [...entry.params]);
     if (i > 0) times.push(performance.now() - start);
   }
   return median(times);
@@ -126,30 +128,28 @@ async function timeAction(page: Page, check: string, act: () => Promise<void>): 
     b.result = b.until(${check}).then((end) => ({ end }), (error) => ({ error: String(error) }));
   })()`);
   await act();
-  const result = (await page.evaluate('window.__bench.result')) as { end?: number; error?: string };
+  const result = await page.evaluate<{ end?: number; error?: string }>('window.__bench.result');
   if (result.error !== undefined || result.end === undefined) throw new Error(result.error ?? 'no result');
-  const timing = (await page.evaluate(`({ start: window.__bench.start ?? window.__bench.mark, end: ${result.end} })`)) as Timing;
+  const timing = await page.evaluate<Timing>(`({ start: window.__bench.start ?? window.__bench.mark, end: ${result.end} })`);
   return finish(page, timing);
 }
 
 async function finish(page: Page, timing: Timing): Promise<Run> {
   // Long-task entries arrive a little after the task.
   await page.waitForTimeout(100);
-  const longestMs = (await page.evaluate(`window.__bench.longest(${timing.start}, ${timing.end})`)) as number;
+  const longestMs = await page.evaluate<number>(`window.__bench.longest(${timing.start}, ${timing.end})`);
   return { ms: timing.end - timing.start, longestMs };
 }
 
 async function openApp(page: Page, url: string): Promise<Run> {
   await page.goto(url);
-  const opened = (await page.evaluate('window.__bench.opened')) as { end: number };
+  const opened = await page.evaluate<{ end: number }>('window.__bench.opened');
   return finish(page, { start: 0, end: opened.end });
 }
 
 async function settle(page: Page, ms = 400): Promise<void> {
   await page.waitForTimeout(ms);
 }
-
-const activeShows = (text: string) => `() => window.__bench.shows(${JSON.stringify(text)})`;
 
 /** Restores the archive through the backup screen, as a user would. */
 async function restoreThroughScreen(page: Page, baseUrl: string, archivePath: string): Promise<number> {
@@ -171,8 +171,9 @@ async function peakHeap<T>(session: CDPSession, work: () => Promise<T>): Promise
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
-      peak = Math.max(peak, usage.usedSize);
+      // Array buffers live outside the V8 heap proper; newer builds report them apart.
+      const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+      peak = Math.max(peak, usage.usedSize + (usage.backingStorageSize ?? 0));
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   })();
@@ -203,7 +204,7 @@ const LIST_TEXT = `window.__bench.listText = (selector) => {
   return [...page.querySelectorAll(selector)].map((node) => node.innerText).join('|');
 };`;
 
-async function documentFigures(page: Page, baseUrl: string, runs: number): Promise<Row[]> {
+async function documentFigures(page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
   await openApp(page, `${baseUrl}/more`);
   await page.evaluate(LIST_TEXT);
   await settle(page);
@@ -228,6 +229,11 @@ async function documentFigures(page: Page, baseUrl: string, runs: number): Promi
     await settle(page);
     return run;
   });
+  if (profiling) {
+    out('# profile: document list, one filter chip tap');
+    for (const line of await profileTop(session, () => page.locator('[data-active="true"]').getByRole('button', { name: 'Приход', exact: true }).click().then(() => settle(page))))
+      out(`#   ${line}`);
+  }
   return [
     { name: 'document list: first rows shown', budgetMs: 300, runs: firstRows },
     { name: 'document list: one search keystroke', budgetMs: 50, notMeasured: 'the list has no search field (one filter chip tap below)' },
@@ -235,7 +241,7 @@ async function documentFigures(page: Page, baseUrl: string, runs: number): Promi
   ];
 }
 
-async function catalogFigures(page: Page, baseUrl: string, runs: number): Promise<Row[]> {
+async function catalogFigures(page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
   const firstRows = await repeat(runs, async () => {
     await openApp(page, `${baseUrl}/`);
     await settle(page);
@@ -243,12 +249,18 @@ async function catalogFigures(page: Page, baseUrl: string, runs: number): Promis
       page.getByRole('button', { name: 'Товары' }).click(),
     );
   });
+  if (profiling) {
+    await openApp(page, `${baseUrl}/`);
+    await settle(page);
+    out('# profile: catalog, first rows');
+    for (const line of await profileTop(session, () => page.getByRole('button', { name: 'Товары' }).click().then(() => settle(page, 1500)))) out(`#   ${line}`);
+  }
   await page.evaluate(LIST_TEXT);
   await settle(page);
   // The SKU of a product in the middle of the catalog: its last digit narrows ten matches to one.
-  const skus = (await page.evaluate(
+  const skus = await page.evaluate<{ sku: string }[]>(
     `window.vessaPallixDebug.select("SELECT sku FROM products ORDER BY sku LIMIT 1 OFFSET (SELECT COUNT(*) / 2 FROM products)")`,
-  )) as { sku: string }[];
+  );
   const query = skus[0]!.sku.toLowerCase();
   const box = page.locator('[data-active="true"]').getByPlaceholder('Поиск по SKU или названию');
   const keystrokes = await repeat(runs, async () => {
@@ -307,7 +319,7 @@ async function readsOverOpfs(page: Page, reads: readonly Read[], runs: number, c
   if (cacheSize !== null) await page.evaluate((size) => window.vessaPallixDebug!.statement(`PRAGMA cache_size = ${size}`), cacheSize);
   const times = new Map<string, number>();
   for (const read of reads) {
-    const ms = (await page.evaluate(
+    const ms = await page.evaluate(
       async ([statements, count]) => {
         const debug = window.vessaPallixDebug!;
         const result: number[] = [];
@@ -318,8 +330,8 @@ async function readsOverOpfs(page: Page, reads: readonly Read[], runs: number, c
         }
         return result.sort((a, b) => a - b)[Math.floor(result.length / 2)]!;
       },
-      [read.statements.map((entry) => [entry.sql, entry.params as SqlValue[]] as const), runs] as const,
-    )) as number;
+      [read.statements.map((entry) => [entry.sql, [...entry.params] as SqlValue[]] as const), runs] as const,
+    );
     times.set(read.name, ms);
   }
   return times;
@@ -370,8 +382,8 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
     const rows: Row[] = [];
     await openApp(page, `${server.url}/`); // the first opening after the restore is not counted
     rows.push({ name: 'the app opened to the dashboard, database open', budgetMs: 1500, runs: await repeat(options.runs, () => openApp(page, `${server.url}/`)) });
-    const documents = await documentFigures(page, server.url, options.runs);
-    const catalog = await catalogFigures(page, server.url, options.runs);
+    const documents = await documentFigures(page, session, server.url, options.runs, out);
+    const catalog = await catalogFigures(page, session, server.url, options.runs, out);
     rows.push(documents[0]!, catalog[0]!, notBuilt('cell list: first rows shown', 300));
     rows.push(documents[1]!, documents[2]!, catalog[1]!, notBuilt('cell list: one search keystroke', 50));
     rows.push(notBuilt('one receipt step, press to next step shown', 150), notBuilt('one pick step, press to next step shown', 150));
@@ -390,18 +402,19 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
     await openApp(page, `${server.url}/more`);
     await settle(page, 1000);
     const cacheSizes: [string, number | null][] = [
-      ['default', null],
-      ['cache_size -16384 (16 MiB)', -16_384],
-      ['cache_size -65536 (64 MiB)', -65_536],
+      ['OPFS, default cache', null],
+      ['OPFS, cache 16 MiB', -16_384],
+      ['OPFS, cache 64 MiB', -65_536],
+      ['OPFS, default again', -2000],
     ];
     const columns: Map<string, number>[] = [];
-    for (const [, size] of cacheSizes) columns.push(await readsOverOpfs(page, reads, options.runs, size));
-    out(`${'read'.padEnd(42)} ${'stmts'.padStart(5)} ${'memory ms'.padStart(10)} ${cacheSizes.map(([label]) => `OPFS ${label}`.padStart(30)).join(' ')}`);
+    for (const [, size] of cacheSizes) columns.push(await readsOverOpfs(page, reads, Math.max(options.runs, 9), size));
+    out(`${'read'.padEnd(42)} ${'stmts'.padStart(5)} ${'memory ms'.padStart(10)} ${cacheSizes.map(([label]) => label.padStart(24)).join(' ')}`);
     for (const read of reads) {
       const memory = memoryMs.get(read.name)!;
       const cells = columns.map((column) => {
         const ms = column.get(read.name)!;
-        return `${fmt(ms)} (${(ms / memory).toFixed(2)}×)`.padStart(30);
+        return `${fmt(ms)} (${(ms / memory).toFixed(2)}×)`.padStart(24);
       });
       out(`${read.name.padEnd(42)} ${String(read.statements.length).padStart(5)} ${fmt(memory).padStart(10)} ${cells.join(' ')}`);
     }
@@ -410,6 +423,34 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
     await context?.close();
     await server.close();
     rmSync(profile, { recursive: true, force: true });
-    rmSync(archivePath, { force: true });
   }
+}
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
+}
+
+/** The main thread's CPU profile of `work`: the functions with the most self time. */
+export async function profileTop(session: CDPSession, work: () => Promise<unknown>, count = 12): Promise<string[]> {
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  await session.send('Profiler.start');
+  await work();
+  const { profile } = (await session.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id)!.callFrame;
+    const file = frame.url.split('/').pop() ?? '';
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .filter(([key]) => !key.startsWith('(idle)') && !key.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([key, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${key}`);
 }
