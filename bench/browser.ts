@@ -390,6 +390,8 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
     rows.push(notBuilt('receipt and pick steps with both reports open beneath', 150));
     for (const kind of ['inbound', 'outbound', 'internal']) rows.push(notBuilt(`movement report: first cards shown (${kind})`, 2000));
     rows.push(notBuilt('stock report: now', 500), notBuilt('stock report: at a past date', 2000), notBuilt('CSV of every movement', 3000));
+    // A profiling run stops after the lists.
+    if (profiling) return;
     rows.push(...(await backupFigures(page, session, server.url, archivePath, options.runs, out)));
     rows.push(notBuilt('inventory review with differences on every stocked cell', 1000));
     out('# page JS heap of the movement report: not measured: screen not built');
