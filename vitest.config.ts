@@ -8,5 +8,6 @@ export default defineConfig({
     environment: 'node',
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20000,
+    setupFiles: ['src/test-setup.ts'],
   },
 });

@@ -10,6 +10,8 @@ import { openNodeConnection } from '../src/core/database/engine/node-connection'
 import { catalogFigures } from './catalog';
 import { buildFigures, checkFreeStockSample, factsOf, type WarehouseFacts } from './figures';
 import { documentListFigures } from './document-list';
+import { cellFigures } from './cell-figures';
+import { inventoryFigures } from './inventory-figures';
 import { generateWarehouse, type Warehouse } from './generate';
 import {
   formatNotMeasured,
@@ -228,6 +230,10 @@ async function main(): Promise<void> {
   const documentList = await documentListFigures();
   figures.push(...documentList.figures);
   figures.push(...(await reportFigures(context, connection)));
+  const cells = await cellFigures(context);
+  figures.push(...cells.figures);
+  const inventory = await inventoryFigures(context);
+  figures.push(...inventory.figures);
   out();
   out(header());
   const results: FigureResult[] = [];
@@ -308,6 +314,8 @@ async function main(): Promise<void> {
   }
   native.close();
   await documentList.close();
+  await cells.close();
+  await inventory.close();
   await db.close();
 }
 

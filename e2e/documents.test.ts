@@ -238,16 +238,16 @@ describe('the document list', () => {
     const routes: [string, string, string][] = [
       ['ПР-1', 'Приёмка', '/inbound?documentId=in-draft'],
       ['WB-1', 'Отгрузка', '/outbound?documentId=wb-draft'],
-      ['INV-1', 'Документ', '/document/inv-draft'],
-      ['ПР-2', 'Документ', '/document/in-done'],
-      ['З-2', 'Документ', '/document/out-partial'],
-      ['ПР-СТРАННЫЙ', 'Документ', '/document/x%2Fy%3Fz%231'],
+      // The detail is titled with the number of the document it found by the id.
+      ['INV-1', 'INV-1', '/document/inv-draft'],
+      ['ПР-2', 'ПР-2', '/document/in-done'],
+      ['З-2', 'З-2', '/document/out-partial'],
+      ['ПР-СТРАННЫЙ', 'ПР-СТРАННЫЙ', '/document/x%2Fy%3Fz%231'],
     ];
     for (const [number, screen, route] of routes) {
       await active().getByRole('listitem').filter({ hasText: number }).click();
       await title(screen).waitFor();
       await expect.poll(path, { message: number }).toBe(route);
-      if (number === 'ПР-СТРАННЫЙ') expect(await active().getByTestId('stand-in-Документ').textContent()).toBe('Документ: x/y?z#1');
       await page.goBack();
       await title('Документы').waitFor();
     }
@@ -376,7 +376,8 @@ describe('deleting and the archive', () => {
 
     // A card opens the detail, which shows a deleted document read-only.
     await active().getByRole('listitem').filter({ hasText: 'З-СТАРЫЙ' }).locator('.MuiCardActionArea-root').click();
-    await title('Документ').waitFor();
+    await title('З-СТАРЫЙ').waitFor();
+    await active().getByText('Документ удалён. Его можно восстановить из архива.').waitFor();
     await expect.poll(path).toBe('/document/old');
     await page.goBack();
     await title('Удалённые документы').waitFor();

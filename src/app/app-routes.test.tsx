@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Provider, createStore } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../core/theme/app-theme';
+import { openNodeConnection } from '../core/database/engine/node-connection';
+import { databaseConnectionFactoryAtom } from '../core/database/providers';
 import { AppNavigator, NavigatorHost, pushPagelessPage } from '../core/router';
 import { appRouteTable } from './app-routes';
 
@@ -12,6 +14,8 @@ let navigator: AppNavigator;
 
 function mount(initialUrl = '/') {
   const store = createStore();
+  // Screens that read the store on opening get an empty one in memory.
+  store.set(databaseConnectionFactoryAtom, () => openNodeConnection());
   navigator = new AppNavigator(appRouteTable, { store, initialUrl });
   render(
     <Provider store={store}>
@@ -44,17 +48,19 @@ describe('the route table', () => {
     { url: '/documents?filter=outbound', title: 'Документы', details: {} },
     { url: '/documents?filter=Inbound', title: 'Документы', details: {} },
     { url: '/documents?filter=', title: 'Документы', details: {} },
-    { url: '/document/d-7', title: 'Документ', details: { Документ: 'd-7' } },
+    { url: '/document/d-7', title: 'Документ', details: {} },
     { url: '/inbound', title: 'Приёмка', details: { Документ: 'нет' } },
     { url: '/inbound?documentId=', title: 'Приёмка', details: { Документ: '«»' } },
     { url: '/inbound?documentId=d%201', title: 'Приёмка', details: { Документ: '«d 1»' } },
     { url: '/outbound?documentId=d1&lineId=l2&confirmReturn=1', title: 'Отгрузка', details: { Документ: '«d1»', Строка: '«l2»', 'Возврат излишка': 'да' } },
     { url: '/outbound?confirmReturn=true', title: 'Отгрузка', details: { Документ: 'нет', Строка: 'нет', 'Возврат излишка': 'нет' } },
     { url: '/outbound?confirmReturn=', title: 'Отгрузка', details: { Документ: 'нет', Строка: 'нет', 'Возврат излишка': 'нет' } },
-    { url: '/inventory?documentId=inv', title: 'Инвентаризация', details: { Документ: '«inv»' } },
-    { url: '/reports/inbound', title: 'Приход', details: { Отчёт: 'inbound' } },
-    { url: '/reports/outbound', title: 'Расход', details: { Отчёт: 'outbound' } },
-    { url: '/reports/internal', title: 'Перемещения', details: { Отчёт: 'internal' } },
+    { url: '/inventory?documentId=inv', title: 'Инвентаризация', details: {} },
+    { url: '/reports/inbound', title: 'Отчёт по приходу', details: {} },
+    { url: '/reports/outbound', title: 'Отчёт по расходу', details: {} },
+    { url: '/reports/internal', title: 'Перемещения и объединение ячеек', details: {} },
+    { url: '/reports/stock', title: 'Остатки на складе', details: {} },
+    { url: '/history', title: 'Отчёты', details: {} },
     { url: '/documents/deleted', title: 'Удалённые документы', details: {} },
     { url: '/backup/cloud-restore', title: 'Копии на Яндекс.Диске', details: {} },
     { url: '/nowhere', title: 'Vessa Pallix', details: {} },
@@ -67,7 +73,7 @@ describe('the route table', () => {
   it.each([
     { url: '/stock-ops/expiration', title: 'Срок годности' },
     { url: '/stock-ops/transfer', title: 'Перемещение' },
-    { url: '/stock-ops/merge', title: 'Объединение ячеек' },
+    { url: '/stock-ops/merge', title: 'Объединить ячейки' },
   ])('a deep link to $url stands on the stock operations hub', ({ url, title }) => {
     mount(url);
     expect(top().title).toBe(title);

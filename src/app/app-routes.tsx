@@ -19,6 +19,7 @@ import { MoreScreen } from '../features/more/more-screen';
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { ProductsScreen } from '../features/products/products-screen';
 import { LocationsScreen } from '../features/locations/locations-screen';
+import { LocationBulkWizardScreen } from '../features/locations/location-bulk-wizard-screen';
 import { DocumentsScreen } from '../features/documents/documents-screen';
 import { DeletedDocumentsScreen } from '../features/documents/deleted-documents-screen';
 import { DocumentDetailScreen } from '../features/documents/document-detail-screen';
@@ -89,7 +90,8 @@ function DocumentsRoute(): JSX.Element {
 
 function DocumentDetailRoute(): JSX.Element {
   const { id } = useParams();
-  return <DocumentDetailScreen id={id ?? ''} />;
+  // Keyed by the id: another document starts the screen afresh.
+  return <DocumentDetailScreen key={id} id={id ?? ''} />;
 }
 
 function InboundRoute(): JSX.Element {
@@ -110,7 +112,9 @@ function OutboundRoute(): JSX.Element {
 
 function InventoryRoute(): JSX.Element {
   const [search] = useSearchParams();
-  return <InventoryScreen documentId={optionalQuery(search, 'documentId')} />;
+  const documentId = optionalQuery(search, 'documentId');
+  // A new session id starts the screen afresh.
+  return <InventoryScreen key={documentId ?? ''} documentId={documentId} />;
 }
 
 export const appRouteTable: RouteTable = {
@@ -118,7 +122,7 @@ export const appRouteTable: RouteTable = {
   branches: [
     { path: '/', element: <DashboardScreen /> },
     { path: '/products', element: <ProductsScreen /> },
-    { path: '/locations', element: <LocationsScreen /> },
+    { path: '/locations', element: <LocationsScreen />, children: [{ path: 'bulk', element: <LocationBulkWizardScreen /> }] },
     { path: '/more', element: <MoreScreen /> },
   ],
   routes: [
@@ -130,9 +134,9 @@ export const appRouteTable: RouteTable = {
     { path: '/outbound', element: <OutboundRoute /> },
     { path: '/inventory', element: <InventoryRoute /> },
     { path: '/history', element: <HistoryScreen /> },
-    { path: '/reports/inbound', element: <MovementReportScreen kind={MovementReportKind.inbound} /> },
-    { path: '/reports/outbound', element: <MovementReportScreen kind={MovementReportKind.outbound} /> },
-    { path: '/reports/internal', element: <MovementReportScreen kind={MovementReportKind.internal} /> },
+    { path: '/reports/inbound', element: <MovementReportScreen key={MovementReportKind.inbound} kind={MovementReportKind.inbound} /> },
+    { path: '/reports/outbound', element: <MovementReportScreen key={MovementReportKind.outbound} kind={MovementReportKind.outbound} /> },
+    { path: '/reports/internal', element: <MovementReportScreen key={MovementReportKind.internal} kind={MovementReportKind.internal} /> },
     { path: '/reports/stock', element: <StockReportScreen /> },
     {
       path: '/stock-ops',

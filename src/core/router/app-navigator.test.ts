@@ -10,7 +10,7 @@ const table: RouteTable = {
   branches: [
     { path: '/', element: null },
     { path: '/products', element: null },
-    { path: '/locations', element: null },
+    { path: '/locations', element: null, children: [{ path: 'bulk', element: null }] },
     { path: '/more', element: null },
   ],
   routes: [
@@ -208,5 +208,39 @@ describe('pageless pages', () => {
     // Closing again after it has gone changes nothing.
     closers.at(-1)!('late');
     expect(urls()).toEqual(['/']);
+  });
+});
+
+describe('pages pushed for a result', () => {
+  it('answer with the value they close with, from wherever they stand, and undefined when removed otherwise', async () => {
+    const { navigator, urls, topKey } = make('/locations');
+    const closed = settled(navigator.pushForResult<boolean>('/locations/bulk'));
+    const key = topKey();
+    // Another tab on top: closing removes that page, not the current one.
+    navigator.switchBranch(1);
+    navigator.push('/documents');
+    navigator.closePage(key, true);
+    await flush();
+    expect(closed).toEqual({ done: true, value: true });
+    expect(urls()).toEqual(['/products', '/documents']);
+    navigator.switchBranch(2);
+    expect(urls()).toEqual(['/locations']);
+
+    for (const remove of [() => navigator.back(), () => navigator.switchBranch(2, { reset: true })]) {
+      const result = settled(navigator.pushForResult<boolean>('/locations/bulk'));
+      remove();
+      await flush();
+      expect(result).toEqual({ done: true, value: undefined });
+    }
+  });
+
+  it('answer undefined at once when the URL opens no page of its own', async () => {
+    const { navigator, urls } = make('/');
+    for (const url of ['/nowhere', '/products']) {
+      const result = settled(navigator.pushForResult<boolean>(url));
+      await flush();
+      expect(result).toEqual({ done: true, value: undefined });
+    }
+    expect(urls()).toEqual(['/products']);
   });
 });

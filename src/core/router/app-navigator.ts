@@ -52,6 +52,7 @@ export class AppNavigator {
   private readonly sync: HistorySync | undefined;
   private readonly onBackAtShellRoot: (navigator: AppNavigator) => void;
   private readonly guards = new Map<string, { guard: { current: BackGuard } }[]>();
+  // Pages whose closing someone awaits (pageless pages and pages pushed for a result), by key.
   private readonly pageless = new Map<string, PagelessWaiter>();
   private readonly unsubscribers: (() => void)[] = [];
   private nextKey = 0;
@@ -156,6 +157,29 @@ export class AppNavigator {
 
   switchBranch(index: number, options: { reset?: boolean } = {}): void {
     this.setState(switchBranch(this.state, index, options.reset ?? false));
+  }
+
+  /**
+   * Opens the page `url` names, like push, and resolves with the value its `closePage` passes, or
+   * undefined when the page goes any other way (or the URL opens no page of its own).
+   */
+  pushForResult<T>(url: string): Promise<T | undefined> {
+    const before = this.state;
+    this.push(url);
+    const top = topEntry(this.state);
+    const ownPage = this.state !== before && (this.state.root.length > 0 || this.state.branches[this.state.branch]!.length > 1);
+    if (!ownPage) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      this.pageless.set(top.key, { resolve: (value) => resolve(value as T | undefined) });
+    });
+  }
+
+  /** Removes the page `key` wherever it stands (not only on top), answering its `pushForResult` with `value`. */
+  closePage(key: string, value?: unknown): void {
+    const waiter = this.pageless.get(key);
+    this.pageless.delete(key);
+    waiter?.resolve(value);
+    this.setState(removeEntries(this.state, new Set([key])));
   }
 
   /** A full-screen page without a route on the nearest stack; resolves with the closing value, or undefined when it goes otherwise. */

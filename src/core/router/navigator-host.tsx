@@ -14,6 +14,8 @@ export interface NavigatorApi {
   readonly switchBranch: (index: number, options?: { reset?: boolean }) => void;
   /** Runs one back gesture, as the system back does. */
   readonly back: () => void;
+  /** Pushes `url` and resolves with the value the page closes itself with (see `usePageCloser`). */
+  readonly pushForResult: <T>(url: string) => Promise<T | undefined>;
 }
 
 interface PageInfo {
@@ -40,6 +42,7 @@ export function navigatorApi(navigator: AppNavigator): NavigatorApi {
       canPop: () => navigator.canPop(),
       switchBranch: (index, options) => navigator.switchBranch(index, options),
       back: () => navigator.back(),
+      pushForResult: <T,>(url: string) => navigator.pushForResult<T>(url),
     };
     apis.set(navigator, api);
   }
@@ -61,6 +64,18 @@ export function useCanPop(): boolean {
   const page = useContext(PageContext);
   const navigator = useAppNavigator();
   return page ? page.canPop : navigator.canPop();
+}
+
+/** Closes the page this is called in, wherever it stands now, with a value for its `pushForResult`. */
+export function usePageCloser<T>(): (value?: T) => void {
+  const navigator = useAppNavigator();
+  const key = useContext(PageContext)?.key;
+  return useCallback(
+    (value?: T) => {
+      if (key !== undefined) navigator.closePage(key, value);
+    },
+    [navigator, key],
+  );
 }
 
 /** False while the page is covered by another page (it stays mounted, hidden and inert). */

@@ -4,7 +4,7 @@ import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom, invalidateAppDatabaseAtom } from '../../core/database/providers';
 import { DocumentStatus, DocumentType } from '../../domain/enums';
 import { WarehouseFixture } from '../test-support/warehouse-fixture';
-import { allProductBarcodesProvider, documentsStreamProvider, productsStreamProvider, productsWithBarcodesProvider, stockBalancesStreamProvider } from './stream-providers';
+import { allProductBarcodesProvider, documentsStreamProvider, locationsStreamProvider, productsStreamProvider, productsWithBarcodesProvider, stockBalancesStreamProvider } from './stream-providers';
 
 let store: ReturnType<typeof createStore>;
 let w: WarehouseFixture;
@@ -55,6 +55,15 @@ describe.each<[string, Stream, (w: WarehouseFixture) => Promise<unknown>, (list:
     },
     (list) => list.map((line) => [(line as { locationCode: string }).locationCode, (line as { quantityInCell: number }).quantityInCell]),
   ],
+  [
+    'locationsStreamProvider',
+    locationsStreamProvider,
+    async (w) => {
+      await w.cell('B-01');
+      await w.cell('A-02', false);
+    },
+    (list) => list.map((cell) => [(cell as { code: string }).code, (cell as { isActive: boolean }).isActive]),
+  ],
 ])('%s', (name, stream, change, shape) => {
   it('delivers the list, follows changes, and keeps it while a new database loads', async () => {
     const stop = store.sub(stream, () => {});
@@ -67,6 +76,10 @@ describe.each<[string, Stream, (w: WarehouseFixture) => Promise<unknown>, (list:
       productsStreamProvider: ['Анкер', 'Болт'],
       allProductBarcodesProvider: ['4600001'],
       stockBalancesStreamProvider: [['A-01', 4]],
+      locationsStreamProvider: [
+        ['A-02', false],
+        ['B-01', true],
+      ],
     };
     await vi.waitFor(() => expect(shape(store.get(stream) ?? [])).toEqual(expected[name]));
 

@@ -1,9 +1,10 @@
 import { atom, type Atom, type Getter, type WritableAtom } from 'jotai';
 import { atomWithObservable, unwrap } from 'jotai/utils';
-import type { Document, Product, ProductBarcode } from '../../core/database/app-database';
+import type { Document, Location, Product, ProductBarcode } from '../../core/database/app-database';
 import { appDatabaseProvider } from '../../core/database/providers';
 import type { MovementRecordView, StockBalanceView } from '../../core/database/models/views';
 import { documentRepositoryProvider } from '../repositories/document-repository';
+import { locationRepositoryProvider } from '../repositories/location-repository';
 import { productRepositoryProvider } from '../repositories/product-repository';
 import { reportRepositoryProvider } from '../repositories/report-repository';
 
@@ -64,6 +65,11 @@ export const [stockBalancesStreamProvider, invalidateStockBalancesStreamAtom] = 
 /** The movement journal of the reports. */
 export const [movementsStreamProvider, invalidateMovementsStreamAtom, movementsStreamLoadingAtom] = streamProvider<readonly MovementRecordView[]>((get) =>
   get(reportRepositoryProvider).watchMovements(),
+);
+
+/** All cells, active and inactive, by code. */
+export const [locationsStreamProvider, invalidateLocationsStreamAtom] = streamProvider<readonly Location[]>((get) =>
+  get(locationRepositoryProvider).watchAll(),
 );
 
 /** Every catalog barcode, in no particular order. */

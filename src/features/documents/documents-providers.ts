@@ -141,10 +141,19 @@ export const filteredDeletedDocumentsProvider = atom((get): ListState<Document> 
   };
 });
 
+// Setting an invalidation atom with an id subscribes that entry afresh.
+const detailGenerations = atomFamily((_id: string) => atom(0));
+const linesGenerations = atomFamily((_id: string) => atom(0));
+
 /** One document by id, deleted ones included: `null` when there is none, undefined while loading. */
 export const documentDetailProvider = atomFamily((id: string) =>
-  streamAtom<Document | null>((get) => get(appDatabaseProvider).watch((db) => db.getDocumentById(id), ['documents'])),
+  streamAtom<Document | null>((get) => {
+    get(detailGenerations(id));
+    return get(appDatabaseProvider).watch((db) => db.getDocumentById(id), ['documents']);
+  }),
 );
+
+export const invalidateDocumentDetailAtom = atom(null, (_get, set, id: string) => set(detailGenerations(id), (n) => n + 1));
 
 /** One document that is not deleted, from the document stream; loading and failure pass through. */
 export const documentProvider = atomFamily((id: string) =>
@@ -157,8 +166,13 @@ export const documentProvider = atomFamily((id: string) =>
 
 /** The document's lines in display order. */
 export const documentLinesProvider = atomFamily((id: string) =>
-  streamAtom<readonly DocumentLineView[]>((get) => get(documentRepositoryProvider).watchLines(id)),
+  streamAtom<readonly DocumentLineView[]>((get) => {
+    get(linesGenerations(id));
+    return get(documentRepositoryProvider).watchLines(id);
+  }),
 );
+
+export const invalidateDocumentLinesAtom = atom(null, (_get, set, id: string) => set(linesGenerations(id), (n) => n + 1));
 
 /** The document's movements, newest first. */
 export const documentMovementsProvider = atomFamily((id: string) =>

@@ -1,16 +1,7 @@
 import type { JSX } from 'react';
-import { StandInScreen } from '../../shared/widgets/stand-in-screen';
+import { ReportsHubScreen } from './reports-hub-screen';
 
+/** The dashboard's reports action: the reports hub as it stands. */
 export function HistoryScreen(): JSX.Element {
-  return (
-    <StandInScreen
-      title="Отчёты"
-      links={[
-        ['Приход', '/reports/inbound'],
-        ['Расход', '/reports/outbound'],
-        ['Перемещения', '/reports/internal'],
-        ['Остатки', '/reports/stock'],
-      ]}
-    />
-  );
+  return <ReportsHubScreen />;
 }

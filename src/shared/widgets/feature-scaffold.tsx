@@ -98,7 +98,12 @@ export function FeatureScaffold({
               <ArrowBackIcon />
             </IconButton>
           ) : null}
-          <Typography variant="titleLarge" component="h1" noWrap sx={{ flexGrow: 1, textAlign: 'start' }}>
+          {/* A long title takes a second line rather than losing its end. */}
+          <Typography
+            variant="titleLarge"
+            component="h1"
+            sx={{ flexGrow: 1, minWidth: 0, my: 0.75, textAlign: 'start', overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' }}
+          >
             {title}
           </Typography>
           {actions}

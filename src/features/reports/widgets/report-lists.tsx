@@ -1,0 +1,166 @@
+// The list views shared by the report slices: the loading, failure and empty states, a flat
+// virtualised list, and expandable group cards whose collapsed groups mount nothing.
+import { useCallback, useMemo, useState, type JSX, type ReactNode } from 'react';
+import { atom, useAtomValue, type Atom } from 'jotai';
+import { GroupedVirtuoso, Virtuoso } from 'react-virtuoso';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { useFloatingButtonsRoom } from '../../../shared/widgets/feature-scaffold';
+import { CentredProgress, CentredText, errorText } from '../../documents/document-list-parts';
+import { readListState, type ListState } from '../../documents/documents-providers';
+
+export { CentredProgress, CentredText };
+
+const listStates = new WeakMap<Atom<unknown>, Atom<ListState<unknown>>>();
+
+/** A report list (undefined while loading, throwing its failure) as a list state; one atom per source. */
+export function listStateOf<T>(source: Atom<readonly T[] | undefined>): Atom<ListState<T>> {
+  let state = listStates.get(source);
+  if (!state) {
+    state = atom((get) => readListState(get, source));
+    listStates.set(source, state);
+  }
+  return state as Atom<ListState<T>>;
+}
+
+export function useListState<T>(source: Atom<readonly T[] | undefined>): ListState<T> {
+  return useAtomValue(listStateOf(source));
+}
+
+/** Spinner while loading, the error's text on failure, `empty` without rows, else the list. */
+export function SliceStates<T>({ state, empty, children }: { state: ListState<T>; empty: string; children: (rows: readonly T[]) => ReactNode }): JSX.Element {
+  if (state.state === 'loading') return <CentredProgress />;
+  if (state.state === 'error') return <CentredText>{errorText(state.error)}</CentredText>;
+  if (state.value.length === 0) return <CentredText>{empty}</CentredText>;
+  return <>{children(state.value)}</>;
+}
+
+function ListFooter(): JSX.Element {
+  return <Box sx={{ height: useFloatingButtonsRoom() }} />;
+}
+
+export function FlatReportList<T>({ label, rows, rowKey, renderRow }: { label: string; rows: readonly T[]; rowKey: (row: T) => string; renderRow: (row: T) => ReactNode }): JSX.Element {
+  return (
+    <Virtuoso
+      aria-label={label}
+      role="list"
+      style={{ flex: 1 }}
+      data={rows}
+      computeItemKey={(_, row) => rowKey(row)}
+      increaseViewportBy={400}
+      components={{ Footer: ListFooter }}
+      itemContent={(_, row) => (
+        <Box role="listitem" sx={{ px: 2, pb: 1 }}>
+          {renderRow(row)}
+        </Box>
+      )}
+    />
+  );
+}
+
+export interface GroupCardListProps<G, I> {
+  readonly label: string;
+  readonly groups: readonly G[];
+  readonly groupKey: (group: G) => string;
+  readonly title: (group: G) => ReactNode;
+  readonly subtitle: (group: G) => ReactNode;
+  /** What an expanded group shows, in order. */
+  readonly items: (group: G) => readonly I[];
+  readonly renderItem: (item: I, group: G) => ReactNode;
+  /** Shown first in an expanded group. */
+  readonly leading?: (group: G) => ReactNode;
+}
+
+/**
+ * Collapsed, expandable cards, one per group, their headers sticky while the group scrolls.
+ * A collapsed group counts no rows, so nothing of its content is built.
+ */
+export function GroupCardList<G, I>({ label, groups, groupKey, title, subtitle, items, renderItem, leading }: GroupCardListProps<G, I>): JSX.Element {
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const toggle = useCallback((key: string) => {
+    setExpanded((previous) => {
+      const next = new Set(previous);
+      if (!next.delete(key)) next.add(key);
+      return next;
+    });
+  }, []);
+  const extra = leading ? 1 : 0;
+  const { counts, starts } = useMemo(() => {
+    const counts: number[] = new Array<number>(groups.length);
+    const starts: number[] = new Array<number>(groups.length);
+    let at = 0;
+    for (let i = 0; i < groups.length; i++) {
+      const group = groups[i]!;
+      counts[i] = expanded.has(groupKey(group)) ? items(group).length + extra : 0;
+      starts[i] = at;
+      at += counts[i]!;
+    }
+    return { counts, starts };
+  }, [groups, expanded, groupKey, items, extra]);
+
+  return (
+    <GroupedVirtuoso
+      aria-label={label}
+      style={{ flex: 1 }}
+      groupCounts={counts}
+      increaseViewportBy={400}
+      components={{ Footer: ListFooter }}
+      groupContent={(groupIndex) => {
+        const group = groups[groupIndex]!;
+        const key = groupKey(group);
+        const open = expanded.has(key);
+        return (
+          <Box sx={{ px: 2, pt: 1, bgcolor: 'background.default' }}>
+            <ButtonBase
+              aria-expanded={open}
+              onClick={() => toggle(key)}
+              sx={{
+                width: '100%',
+                textAlign: 'left',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                px: 2,
+                py: 1.25,
+                borderRadius: open ? '12px 12px 0 0' : '12px',
+                bgcolor: (theme) => theme.palette.scheme.surfaceContainerHigh,
+              }}
+            >
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                {title(group)}
+                <Typography variant="bodySmall" component="p" color="text.secondary" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+                  {subtitle(group)}
+                </Typography>
+              </Box>
+              {open ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+            </ButtonBase>
+          </Box>
+        );
+      }}
+      itemContent={(index, groupIndex) => {
+        const group = groups[groupIndex]!;
+        const offset = index - starts[groupIndex]! - extra;
+        const last = index === starts[groupIndex]! + counts[groupIndex]! - 1;
+        return (
+          <Box sx={{ px: 2 }}>
+            <Box
+              role="listitem"
+              sx={{
+                px: 1,
+                pt: offset < 0 ? 0.5 : 0,
+                pb: last ? 1 : 0.75,
+                bgcolor: (theme) => theme.palette.scheme.surfaceContainerLow,
+                borderRadius: last ? '0 0 12px 12px' : 0,
+              }}
+            >
+              {offset < 0 ? leading!(group) : renderItem(items(group)[offset]!, group)}
+            </Box>
+          </Box>
+        );
+      }}
+    />
+  );
+}
