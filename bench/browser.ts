@@ -125,7 +125,7 @@ async function timeAction(page: Page, check: string, act: () => Promise<void>): 
     b.start = null;
     b.armed = true;
     b.mark = performance.now();
-    b.result = b.until(${check}).then((end) => ({ end }), (error) => ({ error: String(error) }));
+    b.result = b.until(${check}, 60000).then((end) => ({ end }), (error) => ({ error: String(error) }));
   })()`);
   await act();
   const result = await page.evaluate<{ end?: number; error?: string }>('window.__bench.result');
@@ -241,40 +241,105 @@ async function documentFigures(page: Page, session: CDPSession, baseUrl: string,
   ];
 }
 
-async function catalogFigures(page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
+interface TabList {
+  readonly label: string;
+  readonly tab: string;
+  readonly card: string;
+  readonly placeholder: string;
+  /** The code or SKU searched for: its last character narrows ten matches to one. */
+  readonly sampleSql: string;
+}
+
+const CATALOG: TabList = {
+  label: 'catalog',
+  tab: 'Товары',
+  card: '[data-testid="product-card"]',
+  placeholder: 'Поиск по SKU или названию',
+  sampleSql: 'SELECT sku AS text FROM products ORDER BY sku LIMIT 1 OFFSET (SELECT COUNT(*) / 2 FROM products)',
+};
+
+const CELLS: TabList = {
+  label: 'cell list',
+  tab: 'Ячейки',
+  card: '[data-testid="location-card"]',
+  placeholder: 'Поиск по коду ячейки',
+  sampleSql: 'SELECT code AS text FROM locations ORDER BY code LIMIT 1 OFFSET (SELECT COUNT(*) / 2 FROM locations)',
+};
+
+/** A tab root's list: its first rows on the tab's first visit after opening, and one keystroke of its search. */
+async function tabListFigures(list: TabList, page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
+  const firstShown = `() => window.__bench.active().querySelector(${JSON.stringify(list.card)}) !== null`;
   const firstRows = await repeat(runs, async () => {
     await openApp(page, `${baseUrl}/`);
     await settle(page);
-    return timeAction(page, `() => window.__bench.active().querySelector('[data-testid="product-card"]') !== null`, () =>
-      page.getByRole('button', { name: 'Товары' }).click(),
-    );
+    return timeAction(page, firstShown, () => page.getByRole('button', { name: list.tab }).click());
   });
   if (profiling) {
     await openApp(page, `${baseUrl}/`);
     await settle(page);
-    out('# profile: catalog, first rows');
-    for (const line of await profileTop(session, () => page.getByRole('button', { name: 'Товары' }).click().then(() => settle(page, 1500)))) out(`#   ${line}`);
+    out(`# profile: ${list.label}, first rows`);
+    for (const line of await profileTop(session, () => page.getByRole('button', { name: list.tab }).click().then(() => settle(page, 1500)))) out(`#   ${line}`);
   }
   await page.evaluate(LIST_TEXT);
   await settle(page);
-  // The SKU of a product in the middle of the catalog: its last digit narrows ten matches to one.
-  const skus = await page.evaluate<{ sku: string }[]>(
-    `window.vessaPallixDebug.select("SELECT sku FROM products ORDER BY sku LIMIT 1 OFFSET (SELECT COUNT(*) / 2 FROM products)")`,
-  );
-  const query = skus[0]!.sku.toLowerCase();
-  const box = page.locator('[data-active="true"]').getByPlaceholder('Поиск по SKU или названию');
+  const sample = await page.evaluate<{ text: string }[]>(`window.vessaPallixDebug.select(${JSON.stringify(list.sampleSql)})`);
+  const query = sample[0]!.text.toLowerCase();
+  const box = page.locator('[data-active="true"]').getByPlaceholder(list.placeholder);
   const keystrokes = await repeat(runs, async () => {
     await box.fill(query.slice(0, -1));
     await settle(page, 800);
-    const run = await timeAction(page, listChanged('[data-testid="product-card"]'), () => box.press(query.slice(-1)));
+    const run = await timeAction(page, listChanged(list.card), () => box.press(query.slice(-1)));
     await box.fill('');
     await settle(page, 800);
     return run;
   });
   return [
-    { name: 'catalog: first rows shown', budgetMs: 300, runs: firstRows },
-    { name: `catalog: one search keystroke ("${query.slice(0, -1)}" + "${query.slice(-1)}")`, budgetMs: 50, runs: keystrokes },
+    { name: `${list.label}: first rows shown`, budgetMs: 300, runs: firstRows },
+    { name: `${list.label}: one search keystroke ("${query.slice(0, -1)}" + "${query.slice(-1)}")`, budgetMs: 50, runs: keystrokes },
   ];
+}
+
+/** The reports hub's reports: first cards of each, with the page's heap over the movement reports. */
+async function reportFigures(page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
+  await openApp(page, `${baseUrl}/history`);
+  await settle(page);
+  const hubShown = () => page.waitForFunction(() => (window as unknown as { __bench: { shows(t: string): boolean } }).__bench.shows('По ячейке, SKU или партии'));
+  // The first group headers or cards in the virtualised list, or the empty state, with no spinner left.
+  const firstCards = `() => {
+    const page = window.__bench.active();
+    if (page.querySelector('.MuiCircularProgress-root') !== null) return false;
+    const list = page.querySelector('[data-testid="virtuoso-item-list"]');
+    return (list !== null && list.innerText.trim() !== '') || ['Движений нет', 'Документов нет', 'Остатков нет'].some((text) => page.innerText.includes(text));
+  }`;
+  const rows: Row[] = [];
+  let movementPeak = 0;
+  for (const [kind, title] of [
+    ['inbound', 'Отчёт по приходу'],
+    ['outbound', 'Отчёт по расходу'],
+    ['internal', 'Перемещения и объединение ячеек'],
+    ['stock now', 'Остатки на складе'],
+  ] as const) {
+    const name = kind === 'stock now' ? 'stock report: now, first cards shown' : `movement report: first cards shown (${kind})`;
+    const budgetMs = kind === 'stock now' ? 500 : 2000;
+    try {
+      const timed = await repeat(runs, async () => {
+        const { value, peakMb } = await peakHeap(session, () => timeAction(page, firstCards, () => page.getByText(title, { exact: true }).click()));
+        if (kind !== 'stock now') movementPeak = Math.max(movementPeak, peakMb);
+        await settle(page);
+        await page.goBack();
+        await hubShown();
+        await settle(page);
+        return value;
+      });
+      rows.push({ name, budgetMs, runs: timed, note: kind === 'internal' ? `heap ${movementPeak.toFixed(0)} MB (movement reports)` : undefined });
+    } catch (error) {
+      rows.push({ name, budgetMs, notMeasured: error instanceof Error ? error.message.split('\n')[0]! : String(error) });
+      await openApp(page, `${baseUrl}/history`);
+      await settle(page);
+    }
+  }
+  out(`# page JS heap, peak sampled every 25 ms, movement reports: ${movementPeak.toFixed(0)} MB`);
+  return rows;
 }
 
 async function backupFigures(page: Page, session: CDPSession, baseUrl: string, archivePath: string, runs: number, out: Out): Promise<Row[]> {
@@ -382,19 +447,47 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
     const rows: Row[] = [];
     await openApp(page, `${server.url}/`); // the first opening after the restore is not counted
     rows.push({ name: 'the app opened to the dashboard, database open', budgetMs: 1500, runs: await repeat(options.runs, () => openApp(page, `${server.url}/`)) });
-    const documents = await documentFigures(page, session, server.url, options.runs, out);
-    const catalog = await catalogFigures(page, session, server.url, options.runs, out);
-    rows.push(documents[0]!, catalog[0]!, notBuilt('cell list: first rows shown', 300));
-    rows.push(documents[1]!, documents[2]!, catalog[1]!, notBuilt('cell list: one search keystroke', 50));
+    // A figure that fails is printed as not measured, with its reason; the others go on.
+    const guarded = async (names: readonly [string, number][], figures: () => Promise<Row[]>): Promise<Row[]> => {
+      try {
+        return await figures();
+      } catch (error) {
+        const reason = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+        return names.map(([name, budgetMs]) => ({ name, budgetMs, notMeasured: reason }));
+      }
+    };
+    const documents = await guarded(
+      [
+        ['document list: first rows shown', 300],
+        ['document list: one search keystroke', 50],
+        ['document list: one filter chip tap', 50],
+      ],
+      () => documentFigures(page, session, server.url, options.runs, out),
+    );
+    const lists = (list: TabList) =>
+      guarded(
+        [
+          [`${list.label}: first rows shown`, 300],
+          [`${list.label}: one search keystroke`, 50],
+        ],
+        () => tabListFigures(list, page, session, server.url, options.runs, out),
+      );
+    const catalog = await lists(CATALOG);
+    const cells = await lists(CELLS);
+    rows.push(documents[0]!, catalog[0]!, cells[0]!);
+    rows.push(documents[1]!, documents[2]!, catalog[1]!, cells[1]!);
     rows.push(notBuilt('one receipt step, press to next step shown', 150), notBuilt('one pick step, press to next step shown', 150));
     rows.push(notBuilt('receipt and pick steps with both reports open beneath', 150));
-    for (const kind of ['inbound', 'outbound', 'internal']) rows.push(notBuilt(`movement report: first cards shown (${kind})`, 2000));
-    rows.push(notBuilt('stock report: now', 500), notBuilt('stock report: at a past date', 2000), notBuilt('CSV of every movement', 3000));
+    const reports = await reportFigures(page, session, server.url, options.runs, out);
+    rows.push(...reports);
+    rows.push(
+      { name: 'stock report: at a past date', budgetMs: 2000, notMeasured: 'not yet driven by this benchmark (the date dialog)' },
+      { name: 'CSV of every movement', budgetMs: 3000, notMeasured: 'not yet driven by this benchmark' },
+    );
     // A profiling run stops after the lists.
     if (profiling) return;
     rows.push(...(await backupFigures(page, session, server.url, archivePath, options.runs, out)));
-    rows.push(notBuilt('inventory review with differences on every stocked cell', 1000));
-    out('# page JS heap of the movement report: not measured: screen not built');
+    rows.push({ name: 'inventory review with differences on every stocked cell', budgetMs: 1000, notMeasured: 'not yet driven by this benchmark' });
 
     out();
     printRows(rows, out);
