@@ -11,6 +11,7 @@ import { catalogFigures } from './catalog';
 import { buildFigures, checkFreeStockSample, factsOf, type WarehouseFacts } from './figures';
 import { documentListFigures } from './document-list';
 import { cellFigures } from './cell-figures';
+import { receivingFigures } from './receiving';
 import { inventoryFigures } from './inventory-figures';
 import { generateWarehouse, type Warehouse } from './generate';
 import {
@@ -234,6 +235,8 @@ async function main(): Promise<void> {
   figures.push(...cells.figures);
   const inventory = await inventoryFigures(context);
   figures.push(...inventory.figures);
+  const receiving = await receivingFigures();
+  figures.push(...receiving.figures);
   out();
   out(header());
   const results: FigureResult[] = [];
@@ -315,6 +318,7 @@ async function main(): Promise<void> {
   native.close();
   await documentList.close();
   await cells.close();
+  await receiving.close();
   await inventory.close();
   await db.close();
 }

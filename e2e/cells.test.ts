@@ -1,37 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
+import { projectRoot } from './harness';
+import { active, open, page, serveAppPerTest, title } from './support';
 
 // Pictures for looking at, not compared: SCREENSHOTS_DIR puts them elsewhere.
 const screensDir = process.env.SCREENSHOTS_DIR ?? join(projectRoot, '.cache', 'screenshots', 'cells');
 
-let server: StaticServer;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  server = await serveApp();
-  mkdirSync(screensDir, { recursive: true });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await launchPersistent(tempDir('cells'));
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+serveAppPerTest('cells', { screensDir });
 
 const path = () => new URL(page.url()).pathname;
-const active = () => page.locator('[data-active="true"]');
-const title = (name: string) => active().getByRole('heading', { level: 1, name, exact: true });
 const heading = (name: string) => active().getByRole('heading', { level: 2, name, exact: true });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const sheet = () => page.locator('.MuiDrawer-paper');
@@ -40,11 +17,6 @@ const tab = (name: string) => page.locator('.MuiBottomNavigation-root').getByRol
 const snack = (text: string) => page.locator('.notistack-SnackbarContainer').getByText(text, { exact: true });
 const cards = () => active().getByTestId('location-card');
 const card = (code: string) => active().getByRole('button', { name: `Ячейка ${code}`, exact: true });
-
-async function open(at: string): Promise<void> {
-  await page.goto(server.url + at);
-  await page.waitForFunction(() => window.vessaPallixDebug !== undefined);
-}
 
 async function screenshot(name: string): Promise<void> {
   // Lets switches and ripples settle first, with no button under the pointer.

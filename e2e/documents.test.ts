@@ -1,49 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
-
-let server: StaticServer;
-let context: BrowserContext;
-let page: Page;
+import { projectRoot } from './harness';
+import { active, open, page, serveAppPerTest, title } from './support';
 
 const screenshots = join(projectRoot, '.cache', 'screenshots', 'documents');
 
-beforeAll(async () => {
-  server = await serveApp();
-  mkdirSync(screenshots, { recursive: true });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await launchPersistent(tempDir('documents'));
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+serveAppPerTest('documents', { screensDir: screenshots });
 
 const path = () => {
   const url = new URL(page.url());
   return url.pathname + url.search;
 };
 
-const active = () => page.locator('[data-active="true"]');
-const title = (name: string) => active().getByRole('heading', { level: 1, name, exact: true });
 const chip = (name: string) => active().getByRole('button', { name, exact: true });
 const dialog = (name: string) => page.getByRole('dialog', { name });
 /** Document numbers of the cards the list shows, top first. */
 const cardNumbers = () => active().getByRole('listitem').locator('p:first-child').allTextContents();
-
-async function open(at: string): Promise<void> {
-  await page.goto(server.url + at);
-  await page.waitForFunction(() => window.vessaPallixDebug !== undefined);
-}
 
 async function shot(name: string): Promise<void> {
   await page.waitForTimeout(400);
@@ -101,7 +73,8 @@ const PARTIAL = 3;
 describe('the create-document sheet', () => {
   it('creates a receipt and a shipment and opens each on its screen; a used number is refused', async () => {
     await open('/inbound');
-    await active().getByRole('button', { name: 'Новая накладная' }).click();
+    // Without drafts the receiving screen offers "Создать накладную", with some "Новая накладная".
+    await active().getByRole('button', { name: /^(Новая накладная|Создать накладную)$/ }).click();
     const sheet = page.locator('form').filter({ hasText: 'Новый документ' });
     await expect.poll(() => sheet.getByLabel('Тип').inputValue()).toBe('Приход');
     // The number field has the focus as soon as the sheet is shown.
@@ -116,11 +89,15 @@ describe('the create-document sheet', () => {
     await sheet.getByLabel('Номер накладной *').fill('ПР-100');
     await sheet.getByLabel('Комментарий').fill('от поставщика');
     await sheet.getByRole('button', { name: 'Создать черновик' }).click();
-    await title('Приёмка').waitFor();
     await expect.poll(path).toMatch(/^\/inbound\?documentId=[0-9a-f-]{36}$/);
     const [receipt] = await select("SELECT id, doc_type, status, comment FROM documents WHERE doc_number = 'ПР-100'");
     expect(receipt).toMatchObject({ doc_type: INBOUND, status: DRAFT, comment: 'от поставщика' });
-    expect(await active().getByTestId('stand-in-Документ').textContent()).toBe(`Документ: «${String(receipt!.id)}»`);
+    // The new receipt has no line yet: its receiving screen stands on the lines and opens the line sheet at once.
+    await page.getByTestId('line-sheet').waitFor();
+    await page.goBack();
+    await page.getByTestId('line-sheet').waitFor({ state: 'detached' });
+    await title('Приёмка').waitFor();
+    expect(await active().locator('[aria-current="step"]').textContent()).toBe('Строка');
 
     await open('/outbound');
     await active().getByRole('button', { name: 'Новая отгрузка' }).click();
@@ -248,6 +225,12 @@ describe('the document list', () => {
       await active().getByRole('listitem').filter({ hasText: number }).click();
       await title(screen).waitFor();
       await expect.poll(path, { message: number }).toBe(route);
+      if (number === 'ПР-1') {
+        // A receipt without lines opens the line sheet at once; the first back closes the sheet.
+        await page.getByTestId('line-sheet').waitFor();
+        await page.goBack();
+        await page.getByTestId('line-sheet').waitFor({ state: 'detached' });
+      }
       await page.goBack();
       await title('Документы').waitFor();
     }

@@ -1,34 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
-
-let server: StaticServer;
-let context: BrowserContext;
-let page: Page;
+import type { Locator } from 'playwright-core';
+import { projectRoot } from './harness';
+import { active, open, page, serveAppPerTest, title } from './support';
 
 // SHOTS_PREFIX=before on an older build keeps its pictures beside the new ones; SHOTS_COPY_TO copies them out.
 const shotsPrefix = process.env.SHOTS_PREFIX ?? 'after';
 const shotsDir = join(projectRoot, '.cache', 'screenshots', 'shell-polish');
 
-beforeAll(async () => {
-  server = await serveApp();
-  mkdirSync(shotsDir, { recursive: true });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await launchPersistent(tempDir('polish'));
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+serveAppPerTest('polish', { screensDir: shotsDir });
 
 async function shot(name: string): Promise<void> {
   // Let transitions (snack bars, sheets, ripples) settle before the picture.
@@ -42,16 +23,9 @@ async function shot(name: string): Promise<void> {
   }
 }
 
-const active = () => page.locator('[data-active="true"]');
-const title = (name: string) => active().getByRole('heading', { level: 1, name, exact: true });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const homeButton = () => active().getByRole('button', { name: 'На главную', exact: true });
 const snackBar = () => page.locator('.notistack-MuiContent');
-
-async function open(at = '/'): Promise<void> {
-  await page.goto(server.url + at);
-  await page.waitForFunction(() => window.vessaPallixDebug !== undefined);
-}
 
 async function seedWarehouse(): Promise<void> {
   await page.evaluate(async () => {

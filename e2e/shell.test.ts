@@ -1,44 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent, serveApp, tempDir, type StaticServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { active, open, page, serveAppPerTest, title } from './support';
 
-let server: StaticServer;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  server = await serveApp();
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-// A profile of its own per test: the PIN, the settings and the database start fresh.
-beforeEach(async () => {
-  context = await launchPersistent(tempDir('shell'));
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+serveAppPerTest('shell');
 
 const path = () => {
   const url = new URL(page.url());
   return url.pathname + url.search;
 };
 
-/** The page on top (covered pages stay mounted but hidden). */
-const active = () => page.locator('[data-active="true"]');
-const title = (name: string) => active().getByRole('heading', { level: 1, name, exact: true });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const tab = (name: string) => page.locator('.MuiBottomNavigation-root').getByRole('button', { name, exact: true });
-
-async function open(at = '/'): Promise<void> {
-  await page.goto(server.url + at);
-  await page.waitForFunction(() => window.vessaPallixDebug !== undefined);
-}
 
 async function shows(name: string, at: string): Promise<void> {
   await title(name).waitFor();

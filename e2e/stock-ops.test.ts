@@ -1,36 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
+import { projectRoot } from './harness';
+import { active, open, page, serveAppPerTest, title } from './support';
 
 const screensDir = process.env.SCREENSHOTS_DIR ?? join(projectRoot, '.cache', 'screenshots', 'stock-ops');
 
-let server: StaticServer;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  server = await serveApp();
-  mkdirSync(screensDir, { recursive: true });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await launchPersistent(tempDir('stock-ops'));
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+serveAppPerTest('stock-ops', { screensDir });
 
 const path = () => new URL(page.url()).pathname;
-const active = () => page.locator('[data-active="true"]');
-const title = (name: string) => active().getByRole('heading', { level: 1, name, exact: true });
 const heading = (name: string) => active().getByRole('heading', { level: 2, name, exact: true });
 const card = (code: string) => active().getByRole('button', { name: `Ячейка ${code}`, exact: true });
 const cellCards = () => active().getByRole('button', { name: /^Ячейка / });
@@ -38,11 +15,6 @@ const dialog = () => page.getByRole('dialog');
 const sheet = () => page.locator('.MuiDrawer-paper');
 const snack = (text: string) => page.locator('.notistack-SnackbarContainer').getByText(text, { exact: true });
 const arrow = () => active().getByRole('button', { name: 'Назад', exact: true });
-
-async function open(at: string): Promise<void> {
-  await page.goto(server.url + at);
-  await page.waitForFunction(() => window.vessaPallixDebug !== undefined);
-}
 
 async function screenshot(name: string): Promise<void> {
   // Lets ripples and dialog transitions settle first.

@@ -31,6 +31,27 @@ function onPath(name) {
   return result.status === 0 ? result.stdout.trim() : '';
 }
 
+/**
+ * As root, installs every Debian package the tests need that is missing after one package-list
+ * update, instead of one update per package; the checks below then find them.
+ */
+export function installMissingTestPackages() {
+  if (process.getuid?.() !== 0) return;
+  const withRecommends = [];
+  if (!process.env.CHROMIUM_PATH && !['chromium', 'chromium-browser', 'google-chrome'].some((name) => onPath(name))) withRecommends.push('chromium');
+  if (!onPath('ffmpeg')) withRecommends.push('ffmpeg');
+  if (!onPath('unzip')) withRecommends.push('unzip');
+  const plain = [];
+  if (!existsSync('/usr/sbin/apache2')) plain.push('apache2');
+  if (!onPath('rclone')) plain.push('rclone');
+  if (withRecommends.length + plain.length === 0) return;
+  console.log(`Installing ${[...withRecommends, ...plain].join(', ')} from Debian (apt-get)…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  runOrExit('apt-get', ['update', '-qq']);
+  if (withRecommends.length > 0) runOrExit('apt-get', ['install', '-y', '-qq', ...withRecommends], { env });
+  if (plain.length > 0) runOrExit('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...plain], { env });
+}
+
 /** Finds Chromium (CHROMIUM_PATH, then PATH); as root, installs Debian's package when none is found. */
 export function ensureChromium() {
   if (process.env.CHROMIUM_PATH) {

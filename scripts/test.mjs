@@ -1,9 +1,10 @@
 // npm test: install what is missing, then type-check, lint, unit and component tests, build, browser tests.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensureFfmpeg, ensureUnzip, ensureWebDavServers, run, runOrExit, root } from './lib.mjs';
+import { ensureChromium, ensureDependencies, ensureFfmpeg, ensureUnzip, ensureWebDavServers, installMissingTestPackages, run, runOrExit, root } from './lib.mjs';
 
 ensureDependencies();
+installMissingTestPackages();
 const chromium = ensureChromium();
 ensureFfmpeg();
 ensureWebDavServers();

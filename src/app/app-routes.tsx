@@ -96,7 +96,8 @@ function DocumentDetailRoute(): JSX.Element {
 
 function InboundRoute(): JSX.Element {
   const [search] = useSearchParams();
-  return <InboundScreen documentId={optionalQuery(search, 'documentId')} />;
+  const documentId = optionalQuery(search, 'documentId');
+  return <InboundScreen key={documentId ?? ''} documentId={documentId} />;
 }
 
 function OutboundRoute(): JSX.Element {

@@ -11,28 +11,11 @@ import { appSettingsNotifier } from '../../core/settings/providers';
 import { showBottomSheet } from '../../shared/widgets/modal-host';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { holdUnlockedDuringPinSetup } from './pin-lock-state';
+import { useKeyboardInset } from '../../shared/widgets/keyboard-inset';
 
 const pinFormat = /^\d{4,6}$/;
 
 const pinInputProps = { maxLength: 6, inputMode: 'numeric', pattern: '[0-9]*', autoComplete: 'off' } as const;
-
-/** How much of the layout the on-screen keyboard covers (0 where the browser resizes the page for it). */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    update();
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
 
 /** Sets or changes the PIN; closes itself once the PIN is stored. */
 export function PinSetupSheet({ close }: { close: () => void }): JSX.Element {

@@ -1,18 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { Provider } from 'jotai';
-import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { appRouteTable } from '../../app/app-routes';
 import { AutoBackupMode, backupSettingsKeys } from '../../core/backup/backup-settings';
 import { storeOverOneFile } from '../../core/backup/testing/backup-test-store';
 import { AppNavigator } from '../../core/router/app-navigator';
-import { NavigatorHost } from '../../core/router/navigator-host';
 import { fakeStores } from '../../core/settings/test-doubles';
-import { AppTheme } from '../../core/theme/app-theme';
 import { platform, resetPlatformServices, setPlatformServices } from '../../platform';
-import { dismissAllModals, ModalHost, openModalCount } from '../../shared/widgets/modal-host';
-import { SnackBarHost } from '../../shared/widgets/snack-bars';
+import { dismissAllModals, openModalCount } from '../../shared/widgets/modal-host';
+import { renderApp } from '../../test-support/render-app';
 
 let navigator: AppNavigator | undefined;
 
@@ -46,16 +42,7 @@ async function mount(seed: Seed) {
   setPlatformServices({ preferences: () => Promise.resolve(prefs), secureStorage: () => stores.secure });
   const { store } = storeOverOneFile();
   navigator = new AppNavigator(appRouteTable, { store, initialUrl: '/backup' });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={AppTheme.dark}>
-        <SnackBarHost catchUnhandled={false}>
-          <NavigatorHost navigator={navigator} />
-          <ModalHost />
-        </SnackBarHost>
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderApp(store, navigator);
   await screen.findByText('Автоматический бэкап');
   return { prefs };
 }

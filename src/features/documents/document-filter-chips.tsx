@@ -1,40 +1,20 @@
 import type { JSX, ReactNode } from 'react';
 import { useAtom, type PrimitiveAtom } from 'jotai';
-import Chip from '@mui/material/Chip';
-import Stack from '@mui/material/Stack';
 import { formatDate } from '../../shared/utils/date-format';
 import { DocumentDatePreset, documentDateRange, documentStartOfDay, type DocumentDateRange } from '../../shared/utils/document-date-range';
 import { showDateRangeDialog } from '../../shared/widgets/date-range-dialog';
+import { ChipRow as SharedChipRow, FilterChip } from '../../shared/widgets/filter-chips';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
 import { DocumentFilterGroup } from './document-filter-group';
 
-/** A chip that does not toggle itself: `selected` comes from the filter's value. */
-export function FilterChip({ label, selected, onSelected }: { label: string; selected: boolean; onSelected: () => void }): JSX.Element {
-  return (
-    <Chip
-      label={label}
-      clickable
-      color={selected ? 'primary' : 'default'}
-      variant={selected ? 'filled' : 'outlined'}
-      aria-pressed={selected}
-      onClick={onSelected}
-      sx={{ flexShrink: 0 }}
-    />
-  );
-}
+export { FilterChip } from '../../shared/widgets/filter-chips';
 
-/** One horizontally scrolling row of chips. */
+/** The documents' chip rows sit close together and never shrink under the list. */
 export function ChipRow({ label, children }: { label: string; children: ReactNode }): JSX.Element {
   return (
-    <Stack
-      direction="row"
-      spacing={1}
-      role="group"
-      aria-label={label}
-      sx={{ px: 2, py: 0.75, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
-    >
+    <SharedChipRow label={label} py={0.75} noShrink>
       {children}
-    </Stack>
+    </SharedChipRow>
   );
 }
 

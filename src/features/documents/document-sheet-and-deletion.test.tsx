@@ -1,14 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Provider, createStore } from 'jotai';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../../core/theme/app-theme';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createStore } from 'jotai';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
 import { AppNavigator } from '../../core/router/app-navigator';
 import { appRouteTable } from '../../app/app-routes';
-import { NavigatorHost } from '../../core/router/navigator-host';
 import { settingsKeys } from '../../core/settings/app-settings';
 import { appSettingsNotifier, appSettingsProvider } from '../../core/settings/providers';
 import { fakeStores } from '../../core/settings/test-doubles';
@@ -20,9 +17,9 @@ import {
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
-import { dismissAllModals, ModalHost } from '../../shared/widgets/modal-host';
-import { SnackBarHost } from '../../shared/widgets/snack-bars';
+import { dismissAllModals } from '../../shared/widgets/modal-host';
 import { confirmAndDeleteDocument } from './document-actions';
+import { renderApp } from '../../test-support/render-app';
 
 let navigator: AppNavigator | undefined;
 let store: ReturnType<typeof createStore>;
@@ -45,16 +42,7 @@ async function mount(url: string, options: { marketplace?: boolean } = {}): Prom
   store.set(appSettingsProvider);
   await vi.waitFor(() => expect(store.get(appSettingsProvider).state).toBe('data'));
   navigator = new AppNavigator(appRouteTable, { store, initialUrl: url });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={AppTheme.dark}>
-        <SnackBarHost catchUnhandled={false}>
-          <NavigatorHost navigator={navigator} />
-          <ModalHost />
-        </SnackBarHost>
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderApp(store, navigator);
   return WarehouseFixture.over(store.get(appDatabaseProvider));
 }
 
@@ -70,7 +58,8 @@ const sheet = () => screen.getByText('Новый документ').closest('for
 describe('the create-document sheet', () => {
   it('a blank number is caught by the form and nothing is created', async () => {
     const w = await mount('/inbound');
-    fireEvent.click(await screen.findByRole('button', { name: 'Новая накладная' }));
+    // No draft yet: the receiving screen offers the sheet as "Создать накладную".
+    fireEvent.click(await screen.findByRole('button', { name: 'Создать накладную' }, { timeout: 5000 }));
     const number = within(sheet()).getByLabelText('Номер накладной *');
     fireEvent.change(number, { target: { value: '   ' } });
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Создать черновик' }));
@@ -130,7 +119,8 @@ describe('the create-document sheet', () => {
 
   it('the number field holds at most the column length', async () => {
     await mount('/inbound');
-    fireEvent.click(await screen.findByRole('button', { name: 'Новая накладная' }));
+    // No draft yet: the receiving screen offers the sheet as "Создать накладную".
+    fireEvent.click(await screen.findByRole('button', { name: 'Создать накладную' }, { timeout: 5000 }));
     expect(within(sheet()).getByLabelText('Номер накладной *').getAttribute('maxlength')).toBe('64');
   });
 });

@@ -1,19 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, within } from '@testing-library/react';
-import { Provider, createStore } from 'jotai';
-import { VirtuosoMockContext } from 'react-virtuoso';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../../core/theme/app-theme';
+import { act, cleanup, within } from '@testing-library/react';
+import { createStore } from 'jotai';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
 import { AppNavigator } from '../../core/router/app-navigator';
 import { appRouteTable } from '../../app/app-routes';
-import { NavigatorHost } from '../../core/router/navigator-host';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentStatus, DocumentType } from '../../domain/enums';
-import { dismissAllModals, ModalHost } from '../../shared/widgets/modal-host';
+import { dismissAllModals } from '../../shared/widgets/modal-host';
 import { customRangeLabel } from './document-filter-chips';
+import { renderApp } from '../../test-support/render-app';
 
 let navigator: AppNavigator | undefined;
 let store: ReturnType<typeof createStore>;
@@ -29,16 +26,7 @@ function mount(url: string): WarehouseFixture {
   store = createStore();
   store.set(databaseConnectionFactoryAtom, () => openNodeConnection());
   navigator = new AppNavigator(appRouteTable, { store, initialUrl: url });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={AppTheme.dark}>
-        <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 80 }}>
-          <NavigatorHost navigator={navigator} />
-          <ModalHost />
-        </VirtuosoMockContext.Provider>
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderApp(store, navigator, { virtuoso: { viewportHeight: 2000, itemHeight: 80 }, snackBars: false });
   return WarehouseFixture.over(store.get(appDatabaseProvider));
 }
 

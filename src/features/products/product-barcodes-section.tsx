@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -29,6 +28,7 @@ import { RepositoryException, barcodeUsedByOtherProductMessage } from '../../dat
 import { showDialog } from '../../shared/widgets/modal-host';
 import { ScanTextField } from '../../shared/widgets/scan-text-field';
 import { useTextController } from '../../shared/widgets/text-controller';
+import { showNoticeDialog } from '../../shared/widgets/confirm-dialogs';
 
 /** A code waiting for its new product to be created. */
 export interface PendingBarcode {
@@ -76,19 +76,7 @@ export async function barcodeProblem(
 }
 
 function showBarcodeError(message: string): Promise<void> {
-  return showDialog<void>((close) => (
-    <>
-      <DialogTitle>Штрихкод</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="contained" autoFocus onClick={() => close()}>
-          Понятно
-        </Button>
-      </DialogActions>
-    </>
-  )).then(() => undefined);
+  return showNoticeDialog('Штрихкод', message);
 }
 
 function LabelChoice({ options, initial, close }: { options: readonly string[]; initial: string; close: (label?: string) => void }): JSX.Element {

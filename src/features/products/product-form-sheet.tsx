@@ -3,10 +3,6 @@ import { useAtomValue, useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -16,31 +12,16 @@ import { marketplaceIntegrationEnabledProvider } from '../../core/settings/provi
 import { productRepositoryProvider } from '../../data/repositories/product-repository';
 import { RepositoryException } from '../../data/repositories/repository-errors';
 import { useKeyboardInset } from '../../shared/widgets/keyboard-inset';
-import { showBottomSheet, showDialog } from '../../shared/widgets/modal-host';
+import { showBottomSheet } from '../../shared/widgets/modal-host';
 import { SwitchRow } from '../../shared/widgets/switch-row';
 import { barcodeProblem, ProductBarcodesSection, type PendingBarcode, type ProductBarcodesSectionState } from './product-barcodes-section';
+import { showNoticeDialog } from '../../shared/widgets/confirm-dialogs';
 
 /** The column limits of the product's texts. */
 export const skuMaxLength = 64;
 export const nameMaxLength = 255;
 
-function showNotice(title: string, message: string): Promise<void> {
-  return showDialog<void>((close) => (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="contained" autoFocus onClick={() => close()}>
-          Понятно
-        </Button>
-      </DialogActions>
-    </>
-  )).then(() => undefined);
-}
-
-const showSaveError = (message: string) => showNotice('Не удалось сохранить', message);
+const showSaveError = (message: string) => showNoticeDialog('Не удалось сохранить', message);
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -86,7 +67,7 @@ export function ProductFormSheet({ product, onSaved }: ProductFormSheetProps): J
     if (product !== null && value !== product.hasExpiration) {
       const hasStock = await store.get(appDatabaseProvider).productHasStock(product.id);
       if (hasStock && shown.current) {
-        await showNotice(
+        await showNoticeDialog(
           'Срок годности',
           `SKU ${product.sku} уже на складе. В одной ячейке нельзя хранить этот SKU со сроком и без — при приёмке партии будут размещаться в разных ячейках.`,
         );

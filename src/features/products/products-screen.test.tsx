@@ -1,21 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Provider, createStore } from 'jotai';
-import { ThemeProvider } from '@mui/material/styles';
-import { VirtuosoMockContext } from 'react-virtuoso';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { createStore } from 'jotai';
 import { appRouteTable } from '../../app/app-routes';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
 import { AppNavigator } from '../../core/router/app-navigator';
-import { NavigatorHost } from '../../core/router/navigator-host';
 import { fakeStores } from '../../core/settings/test-doubles';
-import { AppTheme } from '../../core/theme/app-theme';
 import { productSearchQueryProvider } from '../../data/providers/product-search';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
-import { dismissAllModals, ModalHost } from '../../shared/widgets/modal-host';
-import { SnackBarHost } from '../../shared/widgets/snack-bars';
+import { dismissAllModals } from '../../shared/widgets/modal-host';
+import { renderApp } from '../../test-support/render-app';
 
 let store: ReturnType<typeof createStore>;
 let navigator: AppNavigator;
@@ -35,18 +31,7 @@ function mount(query: string) {
   store.set(databaseConnectionFactoryAtom, () => openNodeConnection());
   store.set(productSearchQueryProvider, query);
   navigator = new AppNavigator(appRouteTable, { store, initialUrl: '/products' });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={AppTheme.dark}>
-        <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 80 }}>
-          <SnackBarHost catchUnhandled={false}>
-            <NavigatorHost navigator={navigator} />
-            <ModalHost />
-          </SnackBarHost>
-        </VirtuosoMockContext.Provider>
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderApp(store, navigator, { virtuoso: { viewportHeight: 800, itemHeight: 80 } });
 }
 
 const searchField = () => screen.getByPlaceholderText<HTMLInputElement>('Поиск по SKU или названию');

@@ -1,21 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Provider, createStore } from 'jotai';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../../core/theme/app-theme';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createStore } from 'jotai';
 import { databaseConnectionFactoryAtom } from '../../core/database/providers';
 import { AppNavigator } from '../../core/router/app-navigator';
 import { appRouteTable } from '../../app/app-routes';
-import { NavigatorHost } from '../../core/router/navigator-host';
 import { hashPin } from '../../core/settings/pin';
 import { appSettingsProvider } from '../../core/settings/providers';
 import { fakeStores } from '../../core/settings/test-doubles';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
-import { dismissAllModals, ModalHost } from '../../shared/widgets/modal-host';
-import { SnackBarHost } from '../../shared/widgets/snack-bars';
+import { dismissAllModals } from '../../shared/widgets/modal-host';
+import { renderApp } from '../../test-support/render-app';
 
-const theme = AppTheme.dark;
 let navigator: AppNavigator | undefined;
 
 afterEach(() => {
@@ -33,16 +29,7 @@ async function mount(seed: { pin?: string } = {}) {
   store.set(databaseConnectionFactoryAtom, () => Promise.reject(new Error('диск недоступен')));
   store.set(appSettingsProvider);
   navigator = new AppNavigator(appRouteTable, { store, initialUrl: '/settings' });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={theme}>
-        <SnackBarHost catchUnhandled={false}>
-          <NavigatorHost navigator={navigator} />
-          <ModalHost />
-        </SnackBarHost>
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderApp(store, navigator);
   await screen.findByText(/^PIN (включён|не задан)$/);
 }
 

@@ -1,23 +1,19 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Provider, createStore } from 'jotai';
-import { VirtuosoMockContext } from 'react-virtuoso';
-import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createStore } from 'jotai';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
 import { AppNavigator } from '../../core/router/app-navigator';
-import { NavigatorHost } from '../../core/router/navigator-host';
 import { visiblePath } from '../../core/router/navigator-model';
 import type { RouteTable } from '../../core/router/route-table';
-import { AppTheme } from '../../core/theme/app-theme';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
-import { dismissAllModals, ModalHost } from '../../shared/widgets/modal-host';
-import { SnackBarHost } from '../../shared/widgets/snack-bars';
+import { dismissAllModals } from '../../shared/widgets/modal-host';
 import { ProductWorkHubScreen } from './product-work-hub-screen';
 import { StockExpirationScreen } from './stock-expiration-screen';
 import { StockMergeScreen } from './stock-merge-screen';
 import { StockTransferScreen } from './stock-transfer-screen';
+import { renderApp } from '../../test-support/render-app';
 
 let navigator: AppNavigator;
 let store: ReturnType<typeof createStore>;
@@ -55,18 +51,7 @@ function openStore(): void {
 /** Opens `url` as a deep link would, or pushes it from the dashboard with `pushed`. */
 function show(url: string, { pushed = false } = {}): void {
   navigator = new AppNavigator(table, { store, initialUrl: pushed ? '/' : url });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={AppTheme.dark}>
-        <VirtuosoMockContext.Provider value={{ viewportHeight: 3000, itemHeight: 60 }}>
-          <SnackBarHost catchUnhandled={false}>
-            <NavigatorHost navigator={navigator} />
-            <ModalHost />
-          </SnackBarHost>
-        </VirtuosoMockContext.Provider>
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderApp(store, navigator, { virtuoso: { viewportHeight: 3000, itemHeight: 60 } });
   if (pushed) act(() => navigator.push(url));
 }
 

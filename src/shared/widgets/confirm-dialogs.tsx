@@ -57,13 +57,13 @@ export function duplicateDocumentNumberMessage(documentType: DocumentType): stri
   }
 }
 
-/** Completes when the dialog is closed, however that happens. */
-export async function showDuplicateDocumentNumberDialog(documentType: DocumentType): Promise<void> {
+/** A message with one "Понятно"; completes when the dialog is closed, however that happens. */
+export async function showNoticeDialog(title: string, message: string): Promise<void> {
   await showDialog<void>((close) => (
     <>
-      <DialogTitle>Номер уже занят</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={messageStyle}>{duplicateDocumentNumberMessage(documentType)}</DialogContentText>
+        <DialogContentText sx={messageStyle}>{message}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button variant="contained" autoFocus onClick={() => close()}>
@@ -72,6 +72,11 @@ export async function showDuplicateDocumentNumberDialog(documentType: DocumentTy
       </DialogActions>
     </>
   ));
+}
+
+/** Completes when the dialog is closed, however that happens. */
+export function showDuplicateDocumentNumberDialog(documentType: DocumentType): Promise<void> {
+  return showNoticeDialog('Номер уже занят', duplicateDocumentNumberMessage(documentType));
 }
 
 /** True for "Продолжить"; "Изменить номер" and any dismissal give false. */

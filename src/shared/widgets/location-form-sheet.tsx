@@ -13,27 +13,10 @@ import { RepositoryException } from '../../data/repositories/repository-errors';
 import { showBottomSheet } from './modal-host';
 import { showErrorSnackBar } from './snack-bars';
 import { SwitchRow } from './switch-row';
+import { useKeyboardInset } from './keyboard-inset';
 
 /** The code column's length: the field never holds more than the table takes. */
 export const locationCodeMaxLength = locationsColumns.find((column) => column.name === 'code')?.maxLength ?? 32;
-
-/** How much of the layout the on-screen keyboard covers (0 where the browser resizes the page for it). */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    update();
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
 
 export interface LocationFormSheetProps {
   /** The cell to edit; absent for a new cell. */

@@ -86,6 +86,30 @@ function wwwData(): { uid: number; gid: number } | null {
   return { uid: 33, gid: 33 };
 }
 
+/** Waits for the spawned server's port (its output goes into the error if it never opens); closing stops it and removes `dir`. */
+async function whenListening(
+  child: ChildProcess,
+  server: { kind: WebDavTestServer['kind']; port: number; basePath: string; dir: string; root: string; login: string; password: string },
+): Promise<WebDavTestServer> {
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  await waitForPort(server.port, child, () => output);
+  const origin = `http://127.0.0.1:${server.port}`;
+  return {
+    kind: server.kind,
+    baseUrl: origin + server.basePath,
+    origin,
+    directory: server.root,
+    login: server.login,
+    password: server.password,
+    close: async () => {
+      await stop(child);
+      rmSync(server.dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Apache 2.4 + mod_dav_fs under "/dav"; `allowOrigin` is sent in the CORS headers. */
 export async function startApache(options: { login: string; password: string; allowOrigin?: string; extraConfig?: readonly string[] }): Promise<WebDavTestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vessa-apache-'));
@@ -128,24 +152,8 @@ export async function startApache(options: { login: string; password: string; al
   ].join('\n');
   writeFileSync(join(dir, 'httpd.conf'), config);
   if (owner) chownTree(dir, owner.uid, owner.gid);
-  let output = '';
   const child = spawn(APACHE_BINARY, ['-f', join(dir, 'httpd.conf'), '-DFOREGROUND'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await waitForPort(port, child, () => output);
-  const origin = `http://127.0.0.1:${port}`;
-  return {
-    kind: 'apache',
-    baseUrl: `${origin}/dav`,
-    origin,
-    directory: root,
-    login: options.login,
-    password: options.password,
-    close: async () => {
-      await stop(child);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return whenListening(child, { kind: 'apache', port, basePath: '/dav', dir, root, ...options });
 }
 
 /** `rclone serve webdav` on a temporary folder, at the server's root. */
@@ -157,26 +165,10 @@ export async function startRclone(options: { login: string; password: string }):
   mkdirSync(root);
   writeFileSync(join(dir, 'rclone.conf'), '');
   const port = await freePort();
-  let output = '';
   const child = spawn(
     binary,
     ['serve', 'webdav', root, '--addr', `127.0.0.1:${port}`, '--user', options.login, '--pass', options.password, '--config', join(dir, 'rclone.conf')],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await waitForPort(port, child, () => output);
-  const origin = `http://127.0.0.1:${port}`;
-  return {
-    kind: 'rclone',
-    baseUrl: origin,
-    origin,
-    directory: root,
-    login: options.login,
-    password: options.password,
-    close: async () => {
-      await stop(child);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return whenListening(child, { kind: 'rclone', port, basePath: '', dir, root, ...options });
 }

@@ -1,0 +1,42 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { launchPersistent, serveApp, tempDir, type StaticServer } from './harness';
+
+// The set-up most browser test files share: the built app served once per file and a profile of its own per test,
+// so the PIN, the settings and the database start fresh. The bindings below are live: a test file imports them and
+// sees the current test's page.
+export let server: StaticServer;
+export let context: BrowserContext;
+export let page: Page;
+
+/** Registers the file's hooks; `screensDir`, when given, is made before the first test. */
+export function serveAppPerTest(profile: string, options: { screensDir?: string } = {}): void {
+  beforeAll(async () => {
+    server = await serveApp();
+    if (options.screensDir !== undefined) mkdirSync(options.screensDir, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  beforeEach(async () => {
+    context = await launchPersistent(tempDir(profile));
+    page = await context.newPage();
+  });
+
+  afterEach(async () => {
+    await context?.close();
+  });
+}
+
+/** Opens the app at `at` and waits until its debug hooks are there to seed data through. */
+export async function open(at = '/'): Promise<void> {
+  await page.goto(server.url + at);
+  await page.waitForFunction(() => window.vessaPallixDebug !== undefined);
+}
+
+/** The page on top (covered pages stay mounted but hidden). */
+export const active = (): Locator => page.locator('[data-active="true"]');
+export const title = (name: string): Locator => active().getByRole('heading', { level: 1, name, exact: true });
