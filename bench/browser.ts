@@ -476,8 +476,11 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
     const cells = await lists(CELLS);
     rows.push(documents[0]!, catalog[0]!, cells[0]!);
     rows.push(documents[1]!, documents[2]!, catalog[1]!, cells[1]!);
-    rows.push(notBuilt('one receipt step, press to next step shown', 150), notBuilt('one pick step, press to next step shown', 150));
-    rows.push(notBuilt('receipt and pick steps with both reports open beneath', 150));
+    rows.push(
+      { name: 'one receipt step, press to next step shown', budgetMs: 150, notMeasured: 'not yet driven by this benchmark (the receiving screen is new)' },
+      notBuilt('one pick step, press to next step shown', 150),
+      { name: 'receipt and pick steps with both reports open beneath', budgetMs: 150, notMeasured: 'needs the shipping screen (not built)' },
+    );
     const reports = await reportFigures(page, session, server.url, options.runs, out);
     rows.push(...reports);
     rows.push(
