@@ -521,6 +521,7 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
     await context?.close();
     await server.close();
     rmSync(profile, { recursive: true, force: true });
+    rmSync(archivePath, { force: true });
   }
 }
 
