@@ -1,4 +1,4 @@
-// npm run bench [-- --scale 0.25|1|4] [--runs N] [--seed N] [--plans] [--what-if]
+// npm run bench [-- --scale 0.25|1|4] [--runs N] [--seed N] [--plans] [--what-if] [--browser]
 // Builds a synthetic warehouse in Node on the app's own engine, times the operations staff
 // wait on, and prints one line per figure: name, size, median, ratio to its budget, and for
 // reads the same SQL on a native SQLite over the same bytes.
@@ -38,6 +38,8 @@ interface Options {
   readonly seed: number;
   readonly plans: boolean;
   readonly whatIf: boolean;
+  /** The browser part alone (bench/browser.ts) in place of the Node figures. */
+  readonly browser: boolean;
 }
 
 const SCALES = [0.25, 1, 4];
@@ -49,6 +51,7 @@ function parseOptions(args: readonly string[]): Options {
   let seed = 20_261_130;
   let plans = false;
   let whatIf = false;
+  let browser = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     const value = (): number => {
@@ -61,11 +64,12 @@ function parseOptions(args: readonly string[]): Options {
     else if (arg === '--seed') seed = value();
     else if (arg === '--plans') plans = true;
     else if (arg === '--what-if') whatIf = true;
+    else if (arg === '--browser') browser = true;
     else throw new Error(`Unknown option ${arg}`);
   }
   if (!SCALES.includes(scale)) throw new Error(`--scale must be one of ${SCALES.join(', ')}`);
   if (!Number.isSafeInteger(runs) || runs < 5) throw new Error('--runs must be a whole number of at least 5');
-  return { scale, runs, seed, plans, whatIf };
+  return { scale, runs, seed, plans, whatIf, browser };
 }
 
 function out(line = ''): void {
@@ -210,6 +214,10 @@ async function generateAndLoad(options: Options, db: AppDatabase): Promise<Wareh
 
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
+  if (options.browser) {
+    await (await import('./browser')).browserBenchmark(options, out);
+    return;
+  }
   out(`# Vessa Pallix benchmark: scale ${options.scale}, seed ${options.seed}, median of ${options.runs} runs`);
 
   const connection = new TracingConnection(await openNodeConnection());

@@ -1,0 +1,555 @@
+// npm run bench -- --browser: the generated warehouse restored into the built app's database
+// file in Chromium (through the backup screen, the app's own path), then what the user waits
+// for, timed in the page from the input event to the first task after the frame that shows
+// the result, with the longest main-thread block (long task) of each run.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createStore } from 'jotai';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { AppDatabase } from '../src/core/database/app-database';
+import { openNodeConnection } from '../src/core/database/engine/node-connection';
+import { databaseConnectionFactoryAtom, appDatabaseProvider } from '../src/core/database/providers';
+import { backupServiceProvider } from '../src/core/backup/backup-service';
+import { DocumentRepository } from '../src/data/repositories/document-repository';
+import { ReportRepository } from '../src/data/repositories/report-repository';
+import { launchPersistent, serveApp, tempDir } from '../e2e/harness';
+import { PAGE_SCRIPT } from './browser-page';
+import { firstEmission } from './figures';
+import { generateWarehouse } from './generate';
+import { median, TracingConnection, type TraceEntry } from './harness';
+import { loadWarehouse } from './load';
+import type { SqlValue } from '../src/core/database/sql/values';
+
+export interface BrowserOptions {
+  readonly scale: number;
+  readonly runs: number;
+  readonly seed: number;
+}
+
+type Out = (line?: string) => void;
+
+interface Run {
+  readonly ms: number;
+  readonly longestMs: number;
+}
+
+interface Row {
+  readonly name: string;
+  readonly budgetMs: number;
+  readonly runs?: readonly Run[];
+  readonly note?: string;
+  readonly notMeasured?: string;
+}
+
+const RESULTS_DIR = '.cache/bench';
+const NOT_BUILT = 'screen not built';
+// BENCH_PROFILE=1: the main thread's busiest functions of the figures over budget (build with --minify false to read them).
+const profiling = process.env.BENCH_PROFILE === '1';
+
+/** A whole-table read as the app issues it, traced in Node. */
+interface Read {
+  readonly name: string;
+  readonly statements: readonly TraceEntry[];
+}
+
+async function traceReads(connection: TracingConnection, db: AppDatabase): Promise<Read[]> {
+  const documents = new DocumentRepository(db);
+  const reports = new ReportRepository(db);
+  const reads: [string, () => Promise<unknown>][] = [
+    ['products (catalog)', () => firstEmission(db.watchAllProducts())],
+    ['product barcodes (catalog)', () => firstEmission(db.watchAllProductBarcodes())],
+    ['documents (document list)', () => firstEmission(documents.watchAll())],
+    ['movement journal (movement report)', () => firstEmission(reports.watchMovements())],
+    ['current stock balances (stock report)', () => firstEmission(reports.watchStockBalances())],
+  ];
+  const traced: Read[] = [];
+  for (const [name, read] of reads) {
+    connection.startTrace();
+    await read();
+    const statements = connection.stopTrace().filter((entry) => /^\s*(SELECT|WITH)\b/i.test(entry.sql));
+    traced.push({ name, statements });
+  }
+  return traced;
+}
+
+async function timeInMemory(db: AppDatabase, read: Read, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    const start = performance.now();
+    for (const entry of read.statements) await db.customSelect(entry.sql, [...entry.params]);
+    if (i > 0) times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** The warehouse built and loaded in Node, its archive made by the app's own backup service. */
+async function prepare(options: BrowserOptions, out: Out): Promise<{ archivePath: string; reads: Read[]; memoryMs: Map<string, number>; counts: string }> {
+  let start = performance.now();
+  const warehouse = generateWarehouse({ scale: options.scale, seed: options.seed });
+  const counts = `${warehouse.products.length} products, ${warehouse.cells.length} cells, ${warehouse.documents.length} documents, ${warehouse.movements.length} movements`;
+  const connection = new TracingConnection(await openNodeConnection());
+  const db = new AppDatabase(connection);
+  await loadWarehouse(db, warehouse);
+  out(`# generated and loaded in Node in ${((performance.now() - start) / 1000).toFixed(1)} s: ${counts}`);
+  const reads = await traceReads(connection, db);
+  const memoryMs = new Map<string, number>();
+  for (const read of reads) memoryMs.set(read.name, await timeInMemory(db, read, options.runs));
+  const bytes = await db.exportBytes();
+  await db.close();
+
+  start = performance.now();
+  const store = createStore();
+  store.set(databaseConnectionFactoryAtom, () => openNodeConnection(bytes));
+  const archive = await backupServiceProvider(store).buildBackupBytes();
+  await store.get(appDatabaseProvider).close();
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const archivePath = join(RESULTS_DIR, 'browser-warehouse.pallixbak');
+  writeFileSync(archivePath, archive);
+  out(
+    `# file ${(bytes.byteLength / 1_048_576).toFixed(1)} MB, archive ${(archive.byteLength / 1_048_576).toFixed(1)} MB, built in ${((performance.now() - start) / 1000).toFixed(1)} s`,
+  );
+  return { archivePath, reads, memoryMs, counts };
+}
+
+// ---- page helpers ---------------------------------------------------------------------
+
+interface Timing {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Arms the input mark and starts waiting for `check` (page source of a function); then acts. */
+async function timeAction(page: Page, check: string, act: () => Promise<void>): Promise<Run> {
+  await page.evaluate(`(() => {
+    const b = window.__bench;
+    b.start = null;
+    b.armed = true;
+    b.mark = performance.now();
+    b.result = b.until(${check}, 60000).then((end) => ({ end }), (error) => ({ error: String(error) }));
+  })()`);
+  await act();
+  const result = await page.evaluate<{ end?: number; error?: string }>('window.__bench.result');
+  if (result.error !== undefined || result.end === undefined) throw new Error(result.error ?? 'no result');
+  const timing = await page.evaluate<Timing>(`({ start: window.__bench.start ?? window.__bench.mark, end: ${result.end} })`);
+  return finish(page, timing);
+}
+
+async function finish(page: Page, timing: Timing): Promise<Run> {
+  // Long-task entries arrive a little after the task.
+  await page.waitForTimeout(100);
+  const longestMs = await page.evaluate<number>(`window.__bench.longest(${timing.start}, ${timing.end})`);
+  return { ms: timing.end - timing.start, longestMs };
+}
+
+async function openApp(page: Page, url: string): Promise<Run> {
+  await page.goto(url);
+  const opened = await page.evaluate<{ end: number }>('window.__bench.opened');
+  return finish(page, { start: 0, end: opened.end });
+}
+
+async function settle(page: Page, ms = 400): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+/** Restores the archive through the backup screen, as a user would. */
+async function restoreThroughScreen(page: Page, baseUrl: string, archivePath: string): Promise<number> {
+  await openApp(page, `${baseUrl}/backup`);
+  await page.getByText('Создать резервную копию').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /^Восстановить из копии/ }).click();
+  const start = performance.now();
+  await (await chooser).setFiles(archivePath);
+  const confirm = page.getByRole('dialog').filter({ hasText: 'Восстановить из копии?' });
+  await confirm.getByRole('button', { name: 'Восстановить', exact: true }).click({ timeout: 120_000 });
+  await page.getByRole('dialog').filter({ hasText: 'Восстановление завершено' }).getByRole('button', { name: 'Понятно' }).click({ timeout: 300_000 });
+  return performance.now() - start;
+}
+
+/** The page's JS heap sampled from outside while `work` runs; the peak in MB. */
+async function peakHeap<T>(session: CDPSession, work: () => Promise<T>): Promise<{ value: T; peakMb: number }> {
+  let peak = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      // Array buffers live outside the V8 heap proper; newer builds report them apart.
+      const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+      peak = Math.max(peak, usage.usedSize + (usage.backingStorageSize ?? 0));
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  })();
+  try {
+    return { value: await work(), peakMb: peak / 1_048_576 };
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+}
+
+// ---- the figures ----------------------------------------------------------------------
+
+async function repeat(runs: number, once: (i: number) => Promise<Run>): Promise<Run[]> {
+  const result: Run[] = [];
+  for (let i = 0; i < runs; i++) result.push(await once(i));
+  return result;
+}
+
+const listChanged = (selector: string) => `(() => {
+  const snapshot = window.__bench.listText(${JSON.stringify(selector)});
+  return () => window.__bench.listText(${JSON.stringify(selector)}) !== snapshot && window.__bench.active().querySelector('.MuiCircularProgress-root') === null;
+})()`;
+
+const LIST_TEXT = `window.__bench.listText = (selector) => {
+  const page = window.__bench.active();
+  if (!page) return '';
+  return [...page.querySelectorAll(selector)].map((node) => node.innerText).join('|');
+};`;
+
+async function documentFigures(page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
+  await openApp(page, `${baseUrl}/more`);
+  await page.evaluate(LIST_TEXT);
+  await settle(page);
+  const firstRows = await repeat(runs, async () => {
+    const run = await timeAction(page, `() => window.__bench.active().querySelector('[role="listitem"]') !== null && window.__bench.shows('Удалённые')`, () =>
+      page.getByText('Документы', { exact: true }).click(),
+    );
+    await settle(page);
+    await page.goBack();
+    await page.waitForFunction(() => (window as unknown as { __bench: { shows(t: string): boolean } }).__bench.shows('Инвентаризация'));
+    await settle(page);
+    return run;
+  });
+  await page.getByText('Документы', { exact: true }).click();
+  await page.waitForFunction(() => document.querySelector('[data-active="true"] [role="listitem"]') !== null);
+  await settle(page);
+  const chips = ['Приход', 'Все'];
+  const chipTaps = await repeat(runs, async (i) => {
+    const run = await timeAction(page, listChanged('[role="listitem"]'), () =>
+      page.locator('[data-active="true"]').getByRole('button', { name: chips[i % 2]!, exact: true }).click(),
+    );
+    await settle(page);
+    return run;
+  });
+  if (profiling) {
+    out('# profile: document list, one filter chip tap');
+    for (const line of await profileTop(session, () => page.locator('[data-active="true"]').getByRole('button', { name: 'Приход', exact: true }).click().then(() => settle(page))))
+      out(`#   ${line}`);
+  }
+  return [
+    { name: 'document list: first rows shown', budgetMs: 300, runs: firstRows },
+    { name: 'document list: one search keystroke', budgetMs: 50, notMeasured: 'the list has no search field (one filter chip tap below)' },
+    { name: 'document list: one filter chip tap (Приход / Все)', budgetMs: 50, runs: chipTaps },
+  ];
+}
+
+interface TabList {
+  readonly label: string;
+  readonly tab: string;
+  readonly card: string;
+  readonly placeholder: string;
+  /** The code or SKU searched for: its last character narrows ten matches to one. */
+  readonly sampleSql: string;
+}
+
+const CATALOG: TabList = {
+  label: 'catalog',
+  tab: 'Товары',
+  card: '[data-testid="product-card"]',
+  placeholder: 'Поиск по SKU или названию',
+  sampleSql: 'SELECT sku AS text FROM products ORDER BY sku LIMIT 1 OFFSET (SELECT COUNT(*) / 2 FROM products)',
+};
+
+const CELLS: TabList = {
+  label: 'cell list',
+  tab: 'Ячейки',
+  card: '[data-testid="location-card"]',
+  placeholder: 'Поиск по коду ячейки',
+  sampleSql: 'SELECT code AS text FROM locations ORDER BY code LIMIT 1 OFFSET (SELECT COUNT(*) / 2 FROM locations)',
+};
+
+/** A tab root's list: its first rows on the tab's first visit after opening, and one keystroke of its search. */
+async function tabListFigures(list: TabList, page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
+  const firstShown = `() => window.__bench.active().querySelector(${JSON.stringify(list.card)}) !== null`;
+  const firstRows = await repeat(runs, async () => {
+    await openApp(page, `${baseUrl}/`);
+    await settle(page);
+    return timeAction(page, firstShown, () => page.getByRole('button', { name: list.tab }).click());
+  });
+  if (profiling) {
+    await openApp(page, `${baseUrl}/`);
+    await settle(page);
+    out(`# profile: ${list.label}, first rows`);
+    for (const line of await profileTop(session, () => page.getByRole('button', { name: list.tab }).click().then(() => settle(page, 1500)))) out(`#   ${line}`);
+  }
+  await page.evaluate(LIST_TEXT);
+  await settle(page);
+  const sample = await page.evaluate<{ text: string }[]>(`window.vessaPallixDebug.select(${JSON.stringify(list.sampleSql)})`);
+  const query = sample[0]!.text.toLowerCase();
+  const box = page.locator('[data-active="true"]').getByPlaceholder(list.placeholder);
+  const keystrokes = await repeat(runs, async () => {
+    await box.fill(query.slice(0, -1));
+    await settle(page, 800);
+    const run = await timeAction(page, listChanged(list.card), () => box.press(query.slice(-1)));
+    await box.fill('');
+    await settle(page, 800);
+    return run;
+  });
+  return [
+    { name: `${list.label}: first rows shown`, budgetMs: 300, runs: firstRows },
+    { name: `${list.label}: one search keystroke ("${query.slice(0, -1)}" + "${query.slice(-1)}")`, budgetMs: 50, runs: keystrokes },
+  ];
+}
+
+/** The reports hub's reports: first cards of each, with the page's heap over the movement reports. */
+async function reportFigures(page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
+  await openApp(page, `${baseUrl}/history`);
+  await settle(page);
+  const hubShown = () => page.waitForFunction(() => (window as unknown as { __bench: { shows(t: string): boolean } }).__bench.shows('По ячейке, SKU или партии'));
+  // The first group headers or cards in the virtualised list, or the empty state, with no spinner left.
+  const firstCards = `() => {
+    const page = window.__bench.active();
+    if (page.querySelector('.MuiCircularProgress-root') !== null) return false;
+    const list = page.querySelector('[data-testid="virtuoso-item-list"]');
+    return (list !== null && list.innerText.trim() !== '') || ['Движений нет', 'Документов нет', 'Остатков нет'].some((text) => page.innerText.includes(text));
+  }`;
+  const rows: Row[] = [];
+  let movementPeak = 0;
+  for (const [kind, title] of [
+    ['inbound', 'Отчёт по приходу'],
+    ['outbound', 'Отчёт по расходу'],
+    ['internal', 'Перемещения и объединение ячеек'],
+    ['stock now', 'Остатки на складе'],
+  ] as const) {
+    const name = kind === 'stock now' ? 'stock report: now, first cards shown' : `movement report: first cards shown (${kind})`;
+    const budgetMs = kind === 'stock now' ? 500 : 2000;
+    try {
+      const timed = await repeat(runs, async () => {
+        const { value, peakMb } = await peakHeap(session, () => timeAction(page, firstCards, () => page.getByText(title, { exact: true }).click()));
+        if (kind !== 'stock now') movementPeak = Math.max(movementPeak, peakMb);
+        await settle(page);
+        await page.goBack();
+        await hubShown();
+        await settle(page);
+        return value;
+      });
+      rows.push({ name, budgetMs, runs: timed, note: kind === 'internal' ? `heap ${movementPeak.toFixed(0)} MB (movement reports)` : undefined });
+    } catch (error) {
+      rows.push({ name, budgetMs, notMeasured: error instanceof Error ? error.message.split('\n')[0]! : String(error) });
+      await openApp(page, `${baseUrl}/history`);
+      await settle(page);
+    }
+  }
+  out(`# page JS heap, peak sampled every 25 ms, movement reports: ${movementPeak.toFixed(0)} MB`);
+  return rows;
+}
+
+async function backupFigures(page: Page, session: CDPSession, baseUrl: string, archivePath: string, runs: number, out: Out): Promise<Row[]> {
+  await openApp(page, `${baseUrl}/backup`);
+  await page.getByText('Создать резервную копию').waitFor();
+  await settle(page);
+  const snack = "() => [...document.querySelectorAll('#notistack-snackbar')].some((node) => node.innerText.includes('Резервная копия создана'))";
+  let createPeak = 0;
+  const count = Math.max(5, Math.min(runs, 5));
+  const created = await repeat(count, async () => {
+    await page.waitForFunction(() => document.querySelector('#notistack-snackbar') === null, undefined, { timeout: 30_000 });
+    const { value, peakMb } = await peakHeap(session, () => timeAction(page, snack, () => page.getByText('Создать резервную копию').click()));
+    createPeak = Math.max(createPeak, peakMb);
+    return value;
+  });
+  let inspectPeak = 0;
+  const inspected = await repeat(count, async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /^Восстановить из копии/ }).click();
+    const picker = await chooser;
+    const { value, peakMb } = await peakHeap(session, () =>
+      timeAction(page, activeDialog('Восстановить из копии?'), () => picker.setFiles(archivePath)),
+    );
+    inspectPeak = Math.max(inspectPeak, peakMb);
+    await page.getByRole('dialog').filter({ hasText: 'Восстановить из копии?' }).getByRole('button', { name: 'Отмена' }).click();
+    await settle(page, 600);
+    return value;
+  });
+  out(`# page JS heap, peak sampled every 25 ms: backup created ${createPeak.toFixed(0)} MB, inspected ${inspectPeak.toFixed(0)} MB`);
+  return [
+    { name: 'backup created (tap to "Резервная копия создана")', budgetMs: 10_000, runs: created, note: `heap ${createPeak.toFixed(0)} MB` },
+    { name: 'backup inspected (file picked to the confirmation)', budgetMs: 3_000, runs: inspected, note: `heap ${inspectPeak.toFixed(0)} MB` },
+  ];
+}
+
+function activeDialog(text: string): string {
+  return `() => [...document.querySelectorAll('[role="dialog"]')].some((node) => node.innerText.includes(${JSON.stringify(text)}))`;
+}
+
+/** The traced reads over the OPFS file through the worker, at the page cache sizes given. */
+async function readsOverOpfs(page: Page, reads: readonly Read[], runs: number, cacheSize: number | null): Promise<Map<string, number>> {
+  if (cacheSize !== null) await page.evaluate((size) => window.vessaPallixDebug!.statement(`PRAGMA cache_size = ${size}`), cacheSize);
+  const times = new Map<string, number>();
+  for (const read of reads) {
+    const ms = await page.evaluate(
+      async ([statements, count]) => {
+        const debug = window.vessaPallixDebug!;
+        const result: number[] = [];
+        for (let i = 0; i <= count; i++) {
+          const start = performance.now();
+          for (const [sql, params] of statements) await debug.select(sql, params);
+          if (i > 0) result.push(performance.now() - start);
+        }
+        return result.sort((a, b) => a - b)[Math.floor(result.length / 2)]!;
+      },
+      [read.statements.map((entry) => [entry.sql, [...entry.params] as SqlValue[]] as const), runs] as const,
+    );
+    times.set(read.name, ms);
+  }
+  return times;
+}
+
+// ---- output ---------------------------------------------------------------------------
+
+function fmt(ms: number): string {
+  return ms >= 100 ? ms.toFixed(0) : ms.toFixed(1);
+}
+
+function printRows(rows: readonly Row[], out: Out): void {
+  out(`${'what'.padEnd(62)} ${'median ms'.padStart(10)} ${'budget'.padStart(8)} ${'/budget'.padStart(8)} ${'runs'.padStart(5)} ${'longest block ms (median / max)'.padStart(32)}`);
+  out('-'.repeat(130));
+  for (const row of rows) {
+    if (row.notMeasured !== undefined || !row.runs) {
+      out(`${row.name.padEnd(62)} ${'—'.padStart(10)} ${String(row.budgetMs).padStart(8)}   not measured: ${row.notMeasured ?? 'no runs'}`);
+      continue;
+    }
+    const medianMs = median(row.runs.map((r) => r.ms));
+    const blocks = row.runs.map((r) => r.longestMs);
+    const block = (ms: number) => (ms === 0 ? '<50' : fmt(ms));
+    const over = medianMs > row.budgetMs ? ' !' : '';
+    out(
+      `${row.name.padEnd(62)} ${fmt(medianMs).padStart(10)} ${String(row.budgetMs).padStart(8)} ${`${(medianMs / row.budgetMs).toFixed(2)}×`.padStart(8)} ` +
+        `${String(row.runs.length).padStart(5)} ${`${block(median(blocks))} / ${block(Math.max(...blocks))}`.padStart(32)}${row.note ? `  ${row.note}` : ''}${over}`,
+    );
+  }
+}
+
+const notBuilt = (name: string, budgetMs: number): Row => ({ name, budgetMs, notMeasured: NOT_BUILT });
+
+export async function browserBenchmark(options: BrowserOptions, out: Out): Promise<void> {
+  out(`# browser part: scale ${options.scale}, seed ${options.seed}, median of ${options.runs} runs, Chromium at 412×915`);
+  const { archivePath, reads, memoryMs } = await prepare(options, out);
+  const server = await serveApp();
+  const profile = tempDir('bench-browser');
+  let context: BrowserContext | undefined;
+  try {
+    context = await launchPersistent(join(profile, 'profile'));
+    await context.addInitScript(PAGE_SCRIPT);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const session = await context.newCDPSession(page);
+    const restoreMs = await restoreThroughScreen(page, server.url, archivePath);
+    const stored = (await page.evaluate(() => window.vessaPallixDebug!.select('SELECT COUNT(*) AS n FROM movement_history'))) as { n: number }[];
+    out(`# restored through the backup screen in ${(restoreMs / 1000).toFixed(1)} s; ${stored[0]!.n} movements in the OPFS file`);
+
+    const rows: Row[] = [];
+    await openApp(page, `${server.url}/`); // the first opening after the restore is not counted
+    rows.push({ name: 'the app opened to the dashboard, database open', budgetMs: 1500, runs: await repeat(options.runs, () => openApp(page, `${server.url}/`)) });
+    // A figure that fails is printed as not measured, with its reason; the others go on.
+    const guarded = async (names: readonly [string, number][], figures: () => Promise<Row[]>): Promise<Row[]> => {
+      try {
+        return await figures();
+      } catch (error) {
+        const reason = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+        return names.map(([name, budgetMs]) => ({ name, budgetMs, notMeasured: reason }));
+      }
+    };
+    const documents = await guarded(
+      [
+        ['document list: first rows shown', 300],
+        ['document list: one search keystroke', 50],
+        ['document list: one filter chip tap', 50],
+      ],
+      () => documentFigures(page, session, server.url, options.runs, out),
+    );
+    const lists = (list: TabList) =>
+      guarded(
+        [
+          [`${list.label}: first rows shown`, 300],
+          [`${list.label}: one search keystroke`, 50],
+        ],
+        () => tabListFigures(list, page, session, server.url, options.runs, out),
+      );
+    const catalog = await lists(CATALOG);
+    const cells = await lists(CELLS);
+    rows.push(documents[0]!, catalog[0]!, cells[0]!);
+    rows.push(documents[1]!, documents[2]!, catalog[1]!, cells[1]!);
+    rows.push(
+      { name: 'one receipt step, press to next step shown', budgetMs: 150, notMeasured: 'not yet driven by this benchmark (the receiving screen is new)' },
+      notBuilt('one pick step, press to next step shown', 150),
+      { name: 'receipt and pick steps with both reports open beneath', budgetMs: 150, notMeasured: 'needs the shipping screen (not built)' },
+    );
+    const reports = await reportFigures(page, session, server.url, options.runs, out);
+    rows.push(...reports);
+    rows.push(
+      { name: 'stock report: at a past date', budgetMs: 2000, notMeasured: 'not yet driven by this benchmark (the date dialog)' },
+      { name: 'CSV of every movement', budgetMs: 3000, notMeasured: 'not yet driven by this benchmark' },
+    );
+    // A profiling run stops after the lists.
+    if (profiling) return;
+    rows.push(...(await backupFigures(page, session, server.url, archivePath, options.runs, out)));
+    rows.push({ name: 'inventory review with differences on every stocked cell', budgetMs: 1000, notMeasured: 'not yet driven by this benchmark' });
+
+    out();
+    printRows(rows, out);
+
+    out();
+    out('whole-table reads: the app\'s statements through the worker over the OPFS file, against the same in memory (Node, same engine build)');
+    await openApp(page, `${server.url}/more`);
+    await settle(page, 1000);
+    const cacheSizes: [string, number | null][] = [
+      ['OPFS, default cache', null],
+      ['OPFS, cache 16 MiB', -16_384],
+      ['OPFS, cache 64 MiB', -65_536],
+      ['OPFS, default again', -2000],
+    ];
+    const columns: Map<string, number>[] = [];
+    for (const [, size] of cacheSizes) columns.push(await readsOverOpfs(page, reads, Math.max(options.runs, 9), size));
+    out(`${'read'.padEnd(42)} ${'stmts'.padStart(5)} ${'memory ms'.padStart(10)} ${cacheSizes.map(([label]) => label.padStart(24)).join(' ')}`);
+    for (const read of reads) {
+      const memory = memoryMs.get(read.name)!;
+      const cells = columns.map((column) => {
+        const ms = column.get(read.name)!;
+        return `${fmt(ms)} (${(ms / memory).toFixed(2)}×)`.padStart(24);
+      });
+      out(`${read.name.padEnd(42)} ${String(read.statements.length).padStart(5)} ${fmt(memory).padStart(10)} ${cells.join(' ')}`);
+    }
+    out('(OPFS times are medians after one warm-up run, the page cache as the worker left it; ratios to memory in brackets)');
+  } finally {
+    await context?.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+    rmSync(archivePath, { force: true });
+  }
+}
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
+}
+
+/** The main thread's CPU profile of `work`: the functions with the most self time. */
+export async function profileTop(session: CDPSession, work: () => Promise<unknown>, count = 12): Promise<string[]> {
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  await session.send('Profiler.start');
+  await work();
+  const { profile } = (await session.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id)!.callFrame;
+    const file = frame.url.split('/').pop() ?? '';
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .filter(([key]) => !key.startsWith('(idle)') && !key.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([key, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${key}`);
+}
