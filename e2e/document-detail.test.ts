@@ -1,48 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
-
-let server: StaticServer;
-let context: BrowserContext;
-let page: Page;
+import { projectRoot } from './harness';
+import { active, open, page, serveAppPerTest, title } from './support';
 
 const screenshots = join(projectRoot, '.cache', 'screenshots', 'doc-lines');
 
-beforeAll(async () => {
-  server = await serveApp();
-  mkdirSync(screenshots, { recursive: true });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await launchPersistent(tempDir('doc-lines'));
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+serveAppPerTest('doc-lines', { screensDir: screenshots });
 
 const path = () => {
   const url = new URL(page.url());
   return url.pathname + url.search;
 };
 
-const active = () => page.locator('[data-active="true"]');
-const title = (name: string) => active().getByRole('heading', { level: 1, name, exact: true });
 const sheet = () => page.getByTestId('line-sheet');
 const dialog = (name: string) => page.getByRole('dialog', { name });
 const lineCard = (name: string) => active().getByTestId('document-line').filter({ hasText: name });
-
-async function open(at: string): Promise<void> {
-  await page.goto(server.url + at);
-  await page.waitForFunction(() => window.vessaPallixDebug !== undefined);
-}
 
 async function shot(name: string): Promise<void> {
   await page.waitForTimeout(400);

@@ -1,35 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
-
-let server: StaticServer;
-let context: BrowserContext;
-let page: Page;
+import type { Page } from 'playwright-core';
+import { projectRoot } from './harness';
+import { active, open, page, serveAppPerTest, title } from './support';
 
 const screenshots = join(projectRoot, '.cache', 'screenshots', 'reports');
 
-beforeAll(async () => {
-  server = await serveApp();
-  mkdirSync(screenshots, { recursive: true });
-});
+serveAppPerTest('reports', { screensDir: screenshots });
 
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await launchPersistent(tempDir('reports'));
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
-const active = () => page.locator('[data-active="true"]');
-const title = (name: string) => active().getByRole('heading', { level: 1, name, exact: true });
 const button = (name: string) => active().getByRole('button', { name, exact: true });
 const segment = (name: string) => active().getByRole('group', { name: 'Срез' }).getByRole('button', { name, exact: true });
 const search = (hint: string) => active().getByPlaceholder(hint, { exact: true });
@@ -41,11 +20,6 @@ const groups = () =>
     .locator('[aria-expanded]')
     .evaluateAll((headers) => headers.map((header) => [...header.querySelectorAll('p')].map((p) => (p as HTMLElement).innerText).join('\n')));
 const group = (name: string) => active().locator('[aria-expanded]').filter({ hasText: name });
-
-async function open(at: string): Promise<void> {
-  await page.goto(server.url + at);
-  await page.waitForFunction(() => window.vessaPallixDebug !== undefined);
-}
 
 async function shot(name: string): Promise<void> {
   await page.waitForTimeout(400);

@@ -1,13 +1,8 @@
 import { useState, type JSX, type ReactNode } from 'react';
 import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -37,7 +32,8 @@ import { useNavigator } from '../../core/router/navigator-host';
 import { platform } from '../../platform';
 import { formatDateTime } from '../../shared/utils/date-format';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
-import { showBottomSheet, showDialog } from '../../shared/widgets/modal-host';
+import { showBottomSheet } from '../../shared/widgets/modal-host';
+import { showConfirmDialog } from '../../shared/widgets/confirm-dialogs';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { SwitchRow } from '../../shared/widgets/switch-row';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
@@ -50,23 +46,7 @@ function messageOf(error: unknown, prefix: string): string {
 }
 
 async function confirmDisconnect(title: string, text: string): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => close(false)}>
-          Отмена
-        </Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          Отключить
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
+  return showConfirmDialog(title, text, 'Отключить');
 }
 
 function ActionRow({ icon, title, subtitle, onTap, disabled, titleColor }: {

@@ -1,13 +1,8 @@
 import { memo, useCallback, useEffect, type JSX } from 'react';
 import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -20,7 +15,7 @@ import { documentStatusLabel, documentTypeLabel } from '../../domain/enums';
 import { formatDateTime } from '../../shared/utils/date-format';
 import { DocumentDatePreset } from '../../shared/utils/document-date-range';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
-import { showDialog } from '../../shared/widgets/modal-host';
+import { showConfirmDialog } from '../../shared/widgets/confirm-dialogs';
 import { SearchField } from '../../shared/widgets/search-field';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { useTextController } from '../../shared/widgets/text-controller';
@@ -48,23 +43,7 @@ const anyDeletedDocumentAtom = atom((get) => {
 const archiveGroups = [DocumentFilterGroup.all, DocumentFilterGroup.inbound, DocumentFilterGroup.outbound] as const;
 
 async function confirmRestore(docNumber: string): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>Восстановить документ?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{`Документ ${docNumber} снова появится в списке.`}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => close(false)}>
-          Отмена
-        </Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          Восстановить
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
+  return showConfirmDialog('Восстановить документ?', `Документ ${docNumber} снова появится в списке.`, 'Восстановить');
 }
 
 const DeletedDocumentCard = memo(function DeletedDocumentCard({

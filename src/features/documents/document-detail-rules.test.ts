@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Document, DocumentLine } from '../../core/database/app-database';
+import { Document } from '../../core/database/app-database';
 import type { DocumentLineView } from '../../core/database/models/views';
 import { DocumentLineStatus, DocumentStatus, DocumentType } from '../../domain/enums';
 import { documentDetailRedirect, documentDetailTerms, pendingReturnTotal } from './document-detail-screen';
 import type { ListState } from './documents-providers';
+import { lineView } from './test-support/line-view';
 
 function doc(type: DocumentType, status: DocumentStatus, deleted = false): Document {
   return new Document({
@@ -19,20 +20,7 @@ function doc(type: DocumentType, status: DocumentStatus, deleted = false): Docum
 }
 
 function view(planned: number, fulfilled: number, status = DocumentLineStatus.created): DocumentLineView {
-  return {
-    line: new DocumentLine({
-      id: `l${planned}${fulfilled}${status}`,
-      documentId: 'd/1',
-      productId: 'p',
-      plannedQuantity: planned,
-      fulfilledQuantity: fulfilled,
-      lineStatus: status,
-      supersededAt: null,
-      replacesLineId: null,
-    }),
-    productSku: 'S',
-    productName: 'N',
-  };
+  return lineView({ id: `l${planned}${fulfilled}${status}`, documentId: 'd/1', planned, fulfilled, status });
 }
 
 const T = DocumentType;

@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentLine } from '../../core/database/app-database';
 import type { DocumentLineView } from '../../core/database/models/views';
 import { DocumentLineStatus } from '../../domain/enums';
 import { areAllActiveLinesFulfilled, canAdvanceFromBatch, parseReceiveQuantity, validateBatchStep, type BatchStepInputs } from './inbound-flow';
 import { backFrom, initialInboundState, type InboundFlowState } from './inbound-state';
+import { lineView } from '../documents/test-support/line-view';
 
 function view(id: string, planned: number, fulfilled: number, status = DocumentLineStatus.created): DocumentLineView {
-  return {
-    line: new DocumentLine({ id, documentId: 'd', productId: 'p', plannedQuantity: planned, fulfilledQuantity: fulfilled, lineStatus: status, supersededAt: null, replacesLineId: null }),
-    productSku: 'SKU',
-    productName: 'Товар',
-  };
+  return lineView({ id, planned, fulfilled, status, sku: 'SKU', name: 'Товар' });
 }
 
 const seven = view('l', 9, 2);

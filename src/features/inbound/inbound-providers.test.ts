@@ -1,6 +1,5 @@
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DocumentLine } from '../../core/database/app-database';
 import type { DocumentLineView } from '../../core/database/models/views';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
@@ -18,22 +17,10 @@ import {
   invalidateInboundAvailableLocationsAtom,
   sortInboundLinesForReceive,
 } from './inbound-providers';
+import { lineView } from '../documents/test-support/line-view';
 
 function view(id: string, planned: number, fulfilled: number, status = DocumentLineStatus.created): DocumentLineView {
-  return {
-    line: new DocumentLine({
-      id,
-      documentId: 'd',
-      productId: 'p',
-      plannedQuantity: planned,
-      fulfilledQuantity: fulfilled,
-      lineStatus: status,
-      supersededAt: null,
-      replacesLineId: null,
-    }),
-    productSku: 'SKU',
-    productName: 'Товар',
-  };
+  return lineView({ id, planned, fulfilled, status, sku: 'SKU', name: 'Товар' });
 }
 
 describe('DocumentLineViewX', () => {

@@ -14,6 +14,7 @@ import { showYesNoDialog } from '../../shared/widgets/confirm-dialogs';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { useTextController, type TextController } from '../../shared/widgets/text-controller';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
+import { confirmAndRemoveDocumentLine } from '../documents/document-actions';
 import { showAddDocumentLineSheet } from '../documents/widgets/add-document-line-sheet';
 import { remaining } from './document-line-view-x';
 import { activeLines, areAllActiveLinesFulfilled } from './inbound-flow';
@@ -227,21 +228,7 @@ export function useInboundFlow(documentId: string | undefined): InboundFlow {
     async (line: DocumentLineView) => {
       const id = ref.current.documentId;
       if (id === null) return;
-      const yes = await showYesNoDialog(
-        'Удалить строку?',
-        `${line.productName}\nSKU: ${line.productSku}\nПлан: ${line.line.plannedQuantity} шт.`,
-        'Удалить',
-      );
-      if (!yes || !stillShown()) return;
-      try {
-        await store.get(documentRepositoryProvider).removeLine({ documentId: id, lineId: line.line.id });
-      } catch (error) {
-        if (stillShown()) showRepositoryError(error);
-        return;
-      }
-      if (!stillShown()) return;
-      showSuccessSnackBar('Строка удалена');
-      update({ deleteLinesMode: false });
+      if (await confirmAndRemoveDocumentLine(stillShown, store, id, line)) update({ deleteLinesMode: false });
     },
     [stillShown, store, update],
   );

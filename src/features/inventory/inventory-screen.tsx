@@ -7,10 +7,6 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -35,7 +31,7 @@ import { productRepositoryProvider } from '../../data/repositories/product-repos
 import { RepositoryException } from '../../data/repositories/repository-errors';
 import { FeatureScaffold, useFloatingButtonsRoom } from '../../shared/widgets/feature-scaffold';
 import { LocationScanBar } from '../../shared/widgets/location-scan-bar';
-import { showDialog } from '../../shared/widgets/modal-host';
+import { showConfirmDialog } from '../../shared/widgets/confirm-dialogs';
 import { ScanTextField } from '../../shared/widgets/scan-text-field';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { SwitchRow } from '../../shared/widgets/switch-row';
@@ -505,22 +501,7 @@ function Review({ documentId, busy, onApply, onBackToCounting }: { documentId: s
 }
 
 function confirmApply(count: number): Promise<boolean> {
-  return showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>Принять результаты?</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{`Будет скорректировано позиций: ${count}.\nДокумент будет проведён.`}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => close(false)}>
-          Отмена
-        </Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          Принять
-        </Button>
-      </DialogActions>
-    </>
-  )).then((answer) => answer === true);
+  return showConfirmDialog('Принять результаты?', `Будет скорректировано позиций: ${count}.\nДокумент будет проведён.`, 'Принять', { whiteSpace: 'pre-line' });
 }
 
 // ---- the screen -----------------------------------------------------------------------------

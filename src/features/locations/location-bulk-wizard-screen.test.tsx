@@ -1,19 +1,18 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { Provider, createStore } from 'jotai';
-import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { createStore } from 'jotai';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
 import { AppNavigator } from '../../core/router/app-navigator';
-import { NavigatorHost, navigatorApi } from '../../core/router/navigator-host';
+import { navigatorApi } from '../../core/router/navigator-host';
 import { visiblePath } from '../../core/router/navigator-model';
 import type { RouteTable } from '../../core/router/route-table';
-import { AppTheme } from '../../core/theme/app-theme';
 import { locationRepositoryProvider } from '../../data/repositories/location-repository';
-import { dismissAllModals, ModalHost } from '../../shared/widgets/modal-host';
-import { SnackBarHost } from '../../shared/widgets/snack-bars';
+import { dismissAllModals } from '../../shared/widgets/modal-host';
 import { LocationBulkWizardScreen, showLocationBulkWizard } from './location-bulk-wizard-screen';
+import { holdDatabase as holdStore } from '../../core/database/testing/hold-database';
+import { renderApp } from '../../test-support/render-app';
 
 let navigator: AppNavigator;
 let store: ReturnType<typeof createStore>;
@@ -35,16 +34,7 @@ function mount(): { result: Promise<boolean | undefined> } {
   store = createStore();
   store.set(databaseConnectionFactoryAtom, () => openNodeConnection());
   navigator = new AppNavigator(table, { store, initialUrl: '/locations' });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={AppTheme.dark}>
-        <SnackBarHost catchUnhandled={false}>
-          <NavigatorHost navigator={navigator} />
-          <ModalHost />
-        </SnackBarHost>
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderApp(store, navigator);
   let result!: Promise<boolean | undefined>;
   act(() => {
     result = showLocationBulkWizard(navigatorApi(navigator));
@@ -55,19 +45,7 @@ function mount(): { result: Promise<boolean | undefined> } {
 const urls = () => visiblePath(navigator.state).map((entry) => entry.url);
 const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
-/** Holds the store's one queue until the returned release is called. */
-async function holdDatabase(): Promise<() => void> {
-  const db = store.get(appDatabaseProvider);
-  let release!: () => void;
-  let started!: () => void;
-  const running = new Promise<void>((resolve) => (started = resolve));
-  void db.transaction(async () => {
-    started();
-    await new Promise<void>((resolve) => (release = resolve));
-  });
-  await running;
-  return release;
-}
+const holdDatabase = () => holdStore(store.get(appDatabaseProvider));
 
 async function toCreatePreview(): Promise<void> {
   click('Далее');

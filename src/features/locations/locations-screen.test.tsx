@@ -1,23 +1,19 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Provider, createStore } from 'jotai';
-import { ThemeProvider } from '@mui/material/styles';
-import { VirtuosoMockContext } from 'react-virtuoso';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createStore } from 'jotai';
 import type { JSX } from 'react';
 import type { Location } from '../../core/database/app-database';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
 import { AppNavigator } from '../../core/router/app-navigator';
-import { NavigatorHost } from '../../core/router/navigator-host';
 import type { RouteTable } from '../../core/router/route-table';
-import { AppTheme } from '../../core/theme/app-theme';
 import { locationRepositoryProvider } from '../../data/repositories/location-repository';
 import { showLocationFormSheet } from '../../shared/widgets/location-form-sheet';
-import { dismissAllModals, ModalHost } from '../../shared/widgets/modal-host';
-import { SnackBarHost } from '../../shared/widgets/snack-bars';
+import { dismissAllModals } from '../../shared/widgets/modal-host';
 import { DeleteConfirmStep } from './location-bulk-confirm-steps';
 import { LocationsScreen } from './locations-screen';
+import { renderApp } from '../../test-support/render-app';
 
 type Store = ReturnType<typeof createStore>;
 let navigator: AppNavigator | undefined;
@@ -40,18 +36,7 @@ function newStore(failing = false): Store {
 function mount(element: JSX.Element): void {
   const table: RouteTable = { branches: [{ path: '/', element }], routes: [] };
   navigator = new AppNavigator(table, { store, initialUrl: '/' });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={AppTheme.dark}>
-        <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 72 }}>
-          <SnackBarHost catchUnhandled={false}>
-            <NavigatorHost navigator={navigator} />
-            <ModalHost />
-          </SnackBarHost>
-        </VirtuosoMockContext.Provider>
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderApp(store, navigator, { virtuoso: { viewportHeight: 800, itemHeight: 72 } });
 }
 
 /** The newest sheet (a closed one stays in the document until its exit transition ends). */

@@ -6,10 +6,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
@@ -26,7 +22,7 @@ import { RepositoryException } from '../../data/repositories/repository-errors';
 import { EmptyListHint } from '../../shared/widgets/empty-list-hint';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
 import { showLocationFormSheet } from '../../shared/widgets/location-form-sheet';
-import { showDialog } from '../../shared/widgets/modal-host';
+import { showConfirmDialog } from '../../shared/widgets/confirm-dialogs';
 import { SearchField } from '../../shared/widgets/search-field';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { useTextController } from '../../shared/widgets/text-controller';
@@ -72,23 +68,7 @@ function LocationCard({ location, onTap, onDelete }: LocationCardProps): JSX.Ele
 }
 
 async function confirmDeleteDialog(code: string): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>Удалить ячейку?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{`Код: ${code}`}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => close(false)}>
-          Отмена
-        </Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          Удалить
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
+  return showConfirmDialog('Удалить ячейку?', `Код: ${code}`, 'Удалить');
 }
 
 // The gap between cards, as padding inside each item so the list measures it with the item.

@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createStore } from 'jotai';
-import { DocumentLine } from '../../core/database/app-database';
 import type { DocumentLineView } from '../../core/database/models/views';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
@@ -20,22 +19,10 @@ import {
   shouldAutoOpenOutboundDraft,
   type FlowContext,
 } from './outbound-correction-flow';
+import { lineView } from '../documents/test-support/line-view';
 
 function view(planned: number, fulfilled: number, status = DocumentLineStatus.created): DocumentLineView {
-  return {
-    line: new DocumentLine({
-      id: `l${planned}-${fulfilled}-${status}`,
-      documentId: 'd',
-      productId: 'p',
-      plannedQuantity: planned,
-      fulfilledQuantity: fulfilled,
-      lineStatus: status,
-      supersededAt: null,
-      replacesLineId: null,
-    }),
-    productSku: 'S',
-    productName: 'N',
-  };
+  return lineView({ id: `l${planned}-${fulfilled}-${status}`, planned, fulfilled, status });
 }
 
 describe('the draft shipment rules', () => {

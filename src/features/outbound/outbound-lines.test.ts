@@ -1,27 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentLine } from '../../core/database/app-database';
 import type { DocumentLineView } from '../../core/database/models/views';
 import { OutboundReturnHint } from '../../data/repositories/document-correction-repository';
 import { DocumentLineStatus } from '../../domain/enums';
 import { areAllLinesReady, hintsCoverExcess, sortOutboundLines, storedLinesReady } from './outbound-lines';
+import { lineView } from '../documents/test-support/line-view';
 
 const S = DocumentLineStatus;
 
 function view(name: string, planned: number, fulfilled: number, status = S.created): DocumentLineView {
-  return {
-    line: new DocumentLine({
-      id: `${name}-${planned}-${fulfilled}`,
-      documentId: 'd',
-      productId: 'p',
-      plannedQuantity: planned,
-      fulfilledQuantity: fulfilled,
-      lineStatus: status,
-      supersededAt: null,
-      replacesLineId: null,
-    }),
-    productSku: 'SKU',
-    productName: name,
-  };
+  return lineView({ id: `${name}-${planned}-${fulfilled}`, planned, fulfilled, status, sku: 'SKU', name });
 }
 
 const names = (lines: readonly DocumentLineView[]) => lines.map((l) => l.productName);

@@ -38,6 +38,7 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/sna
 import { useTextController } from '../../shared/widgets/text-controller';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
 import { showCreateDocumentSheet } from '../documents/create-document-sheet';
+import { confirmAndRemoveDocumentLine } from '../documents/document-actions';
 import { CentredProgress, CentredText, errorText } from '../documents/document-list-parts';
 import { DocumentDraftToolbar } from '../documents/document-draft-toolbar';
 import { documentProvider, invalidateDocumentDetailAtom, invalidateDocumentLinesAtom } from '../documents/documents-providers';
@@ -358,22 +359,7 @@ export function OutboundScreen({ documentId: routeDocumentId, lineId, confirmRet
   const confirmDeleteLine = async (line: DocumentLineView) => {
     const id = stateRef.current.documentId;
     if (id === undefined) return;
-    const yes = await showYesNoDialog(
-      'Удалить строку?',
-      `${line.productName}\nSKU: ${line.productSku}\nПлан: ${line.line.plannedQuantity} шт.`,
-      'Удалить',
-    );
-    if (!yes || !stillShown()) return;
-    try {
-      await store.get(documentRepositoryProvider).removeLine({ documentId: id, lineId: line.line.id });
-    } catch (error) {
-      if (!(error instanceof RepositoryException)) throw error;
-      if (stillShown()) showErrorSnackBar(error.message);
-      return;
-    }
-    if (!stillShown()) return;
-    showSuccessSnackBar('Строка удалена');
-    update({ deleteMode: false });
+    if (await confirmAndRemoveDocumentLine(stillShown, store, id, line)) update({ deleteMode: false });
   };
 
   const completeDocumentFromToolbar = async () => {

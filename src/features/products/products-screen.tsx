@@ -7,10 +7,6 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
@@ -27,7 +23,7 @@ import { productRepositoryProvider } from '../../data/repositories/product-repos
 import { RepositoryException } from '../../data/repositories/repository-errors';
 import { EmptyListHint } from '../../shared/widgets/empty-list-hint';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
-import { showDialog } from '../../shared/widgets/modal-host';
+import { showConfirmDialog } from '../../shared/widgets/confirm-dialogs';
 import { SearchField } from '../../shared/widgets/search-field';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { useTextController } from '../../shared/widgets/text-controller';
@@ -96,23 +92,7 @@ function _ProductCard({ product, showMarketplaceCodes, onTap, onDelete }: {
 }
 
 async function confirmDelete(product: Product): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>Удалить товар?</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{`${product.name}\nSKU: ${product.sku}`}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => close(false)}>
-          Отмена
-        </Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          Удалить
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
+  return showConfirmDialog('Удалить товар?', `${product.name}\nSKU: ${product.sku}`, 'Удалить', { whiteSpace: 'pre-line', overflowWrap: 'anywhere' });
 }
 
 function Centred({ children }: { children: JSX.Element }): JSX.Element {

@@ -1,22 +1,18 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Provider, createStore } from 'jotai';
-import { VirtuosoMockContext } from 'react-virtuoso';
-import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createStore } from 'jotai';
 import { appRouteTable } from '../../app/app-routes';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import type { StockBalanceView } from '../../core/database/models/stock-balance-view';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
 import { AppNavigator } from '../../core/router/app-navigator';
-import { NavigatorHost } from '../../core/router/navigator-host';
-import { AppTheme } from '../../core/theme/app-theme';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
 import { browserFiles } from '../../platform/files';
-import { dismissAllModals, ModalHost } from '../../shared/widgets/modal-host';
-import { SnackBarHost } from '../../shared/widgets/snack-bars';
+import { dismissAllModals } from '../../shared/widgets/modal-host';
+import { renderApp } from '../../test-support/render-app';
 import { MovementReportKind, MovementReportSlice, StockReportSlice } from './report-models';
 import {
   movementReportBatchSearchProvider,
@@ -47,18 +43,7 @@ function freshStore(): WarehouseFixture {
 
 function mount(url: string): void {
   navigator = new AppNavigator(appRouteTable, { store, initialUrl: url });
-  render(
-    <Provider store={store}>
-      <ThemeProvider theme={AppTheme.dark}>
-        <SnackBarHost catchUnhandled={false}>
-          <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 80 }}>
-            <NavigatorHost navigator={navigator} />
-            <ModalHost />
-          </VirtuosoMockContext.Provider>
-        </SnackBarHost>
-      </ThemeProvider>
-    </Provider>,
-  );
+  renderApp(store, navigator, { virtuoso: { viewportHeight: 2000, itemHeight: 80 } });
 }
 
 const page = () => within(document.querySelector<HTMLElement>('[data-active="true"]')!);

@@ -14,6 +14,7 @@ import { StockExpirationScreen } from './stock-expiration-screen';
 import { StockMergeScreen } from './stock-merge-screen';
 import { StockTransferScreen } from './stock-transfer-screen';
 import { renderApp } from '../../test-support/render-app';
+import { holdDatabase as holdStore } from '../../core/database/testing/hold-database';
 
 let navigator: AppNavigator;
 let store: ReturnType<typeof createStore>;
@@ -65,19 +66,7 @@ const cellCard = (code: string) => activePage().findByRole('button', { name: `Я
 const arrow = () => fireEvent.click(activePage().getByRole('button', { name: 'Назад' }));
 const systemBack = () => act(() => navigator.back());
 
-/** Holds the store's one queue until the returned release is called. */
-async function holdDatabase(): Promise<() => void> {
-  const db = store.get(appDatabaseProvider);
-  let release!: () => void;
-  let started!: () => void;
-  const running = new Promise<void>((resolve) => (started = resolve));
-  void db.transaction(async () => {
-    started();
-    await new Promise<void>((resolve) => (release = resolve));
-  });
-  await running;
-  return release;
-}
+const holdDatabase = () => holdStore(store.get(appDatabaseProvider));
 
 /** Two cells with stock of one product (A-01: 7 undated, B-01: 2 undated) and an empty C-01. */
 async function seedTwoCells(): Promise<{ productId: string; a: string; b: string; c: string }> {

@@ -3,6 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { DocumentType } from '../../domain/enums';
 import { showDialog } from './modal-host';
 
@@ -27,6 +28,27 @@ export async function showYesNoDialog(title: string, message: string, yesLabel: 
     </>
   ));
   return result === true;
+}
+
+/** True only for `confirmLabel`; "Отмена" and any dismissal give false. */
+export async function showConfirmDialog(title: string, message: string, confirmLabel: string, messageSx?: SxProps<Theme>): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={messageSx}>{message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close(false)}>
+          Отмена
+        </Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
 }
 
 /**

@@ -1,24 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DocumentLine } from '../../../core/database/app-database';
 import type { DocumentLineOperationView, DocumentLineView } from '../../../core/database/models/views';
 import { DocumentLineStatus, MovementType } from '../../../domain/enums';
 import { operationCancellable, operationDisplayQty, operationSubtitleParts } from './document-line-operations-panel';
+import { lineView } from '../test-support/line-view';
 
 function line(planned: number, fulfilled: number): DocumentLineView {
-  return {
-    line: new DocumentLine({
-      id: 'l',
-      documentId: 'd',
-      productId: 'p',
-      plannedQuantity: planned,
-      fulfilledQuantity: fulfilled,
-      lineStatus: DocumentLineStatus.posted,
-      supersededAt: null,
-      replacesLineId: null,
-    }),
-    productSku: 'S',
-    productName: 'N',
-  };
+  return lineView({ planned, fulfilled, status: DocumentLineStatus.posted });
 }
 
 function op(type: MovementType, quantity: number, fields: Partial<DocumentLineOperationView> = {}): DocumentLineOperationView {
