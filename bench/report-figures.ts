@@ -9,7 +9,7 @@ import type { MovementRecordView } from '../src/core/database/models/movement-re
 import { databaseConnectionFactoryAtom } from '../src/core/database/providers';
 import { movementsCsvChunks } from '../src/core/export/csv-exporter';
 import { csvBlob, encodeCsvPieces } from '../src/core/export/csv-share';
-import { clearPastBalanceCaches } from '../src/data/providers/past-balance-caches';
+import { clearPastBalanceCaches } from '../src/core/database/past-balance-caches';
 import { filterMovementsByDateRange } from '../src/features/reports/movement-report-date';
 import {
   buildSkuSliceRows,

@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
 import { platform, type ShareOutcome } from '../../platform';
-import { clearPastBalanceCaches } from '../../data/providers/past-balance-caches';
+import { clearPastBalanceCaches } from '../database/past-balance-caches';
 import type { AppDatabase } from '../database/app-database';
 import type { BackupSteps, RestoreFault, SqlConnection } from '../database/engine/connection';
 import { appDatabaseProvider, invalidateAppDatabaseAtom, invalidateDatabaseStatsAtom } from '../database/providers';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
 import { DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
-import { clearPastBalanceCaches } from '../../data/providers/past-balance-caches';
+import { clearPastBalanceCaches } from '../../core/database/past-balance-caches';
 import { invalidateMovementsStreamAtom, movementsStreamProvider } from '../../data/providers/stream-providers';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentDatePreset, documentEndOfDay } from '../../shared/utils/document-date-range';

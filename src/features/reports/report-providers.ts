@@ -8,7 +8,7 @@ import { atomFamily } from 'jotai-family';
 import { unwrap } from 'jotai/utils';
 import type { MovementRecordView } from '../../core/database/models/movement-record-view';
 import type { StockBalanceView } from '../../core/database/models/stock-balance-view';
-import { registerPastBalanceCache } from '../../data/providers/past-balance-caches';
+import { registerPastBalanceCache } from '../../core/database/past-balance-caches';
 import { movementsStreamLoadingAtom, movementsStreamProvider, stockBalancesStreamProvider } from '../../data/providers/stream-providers';
 import { reportRepositoryProvider } from '../../data/repositories/report-repository';
 import { filterMovementsByDateRange, movementReportEffectiveDateRange } from './movement-report-date';

@@ -34,7 +34,7 @@ import { ScanFeedback } from '../../core/feedback/scan-feedback';
 import type { AppSettings } from '../../core/settings/app-settings';
 import { appSettingsNotifier, appSettingsProvider, type AsyncValue } from '../../core/settings/providers';
 import { useNavigator } from '../../core/router/navigator-host';
-import { clearPastBalanceCaches } from '../../data/providers/past-balance-caches';
+import { clearPastBalanceCaches } from '../../core/database/past-balance-caches';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
 import { showDialog } from '../../shared/widgets/modal-host';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { MovementRecordView } from '../database/models/movement-record-view';
+import type { MovementRecordView } from '../../core/database/models/movement-record-view';
 import { documentTypeLabel, movementTypeLabel } from '../../domain/enums';
-import { filterMovementsByKind } from '../../features/reports/report-grouping';
-import { MovementReportKind } from '../../features/reports/report-models';
-import { at, awkwardComment, openReportJournal, type JournalName, type ReportJournal } from '../../features/reports/test-support/report-journal';
+import { filterMovementsByKind } from './report-grouping';
+import { MovementReportKind } from './report-models';
+import { at, awkwardComment, openReportJournal, type JournalName, type ReportJournal } from './test-support/report-journal';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
 import {
   csvCell,
@@ -17,8 +17,8 @@ import {
   stockBalancesCsvChunks,
   stockBalancesCsvHeader,
   stockBalancesToCsv,
-} from './csv-exporter';
-import { csvBlob, csvExportErrorMessage, csvFileName, shareCsvFile } from './csv-share';
+} from '../../core/export/csv-exporter';
+import { csvBlob, csvExportErrorMessage, csvFileName, shareCsvFile } from '../../core/export/csv-share';
 
 let j: ReportJournal;
 let folder: string;
