@@ -19,6 +19,20 @@ import { generateWarehouse } from './generate';
 import { median, TracingConnection, type TraceEntry } from './harness';
 import { loadWarehouse } from './load';
 import type { SqlValue } from '../src/core/database/sql/values';
+import {
+  activeDialog,
+  LIST_TEXT,
+  listChanged,
+  openApp,
+  peakHeap,
+  profileTop,
+  profiling,
+  repeat,
+  settle,
+  timeAction,
+  type Out,
+  type Row,
+} from './browser-support';
 
 export interface BrowserOptions {
   readonly scale: number;
@@ -26,25 +40,8 @@ export interface BrowserOptions {
   readonly seed: number;
 }
 
-type Out = (line?: string) => void;
-
-interface Run {
-  readonly ms: number;
-  readonly longestMs: number;
-}
-
-interface Row {
-  readonly name: string;
-  readonly budgetMs: number;
-  readonly runs?: readonly Run[];
-  readonly note?: string;
-  readonly notMeasured?: string;
-}
-
 const RESULTS_DIR = '.cache/bench';
 const NOT_BUILT = 'screen not built';
-// BENCH_PROFILE=1: the main thread's busiest functions of the figures over budget (build with --minify false to read them).
-const profiling = process.env.BENCH_PROFILE === '1';
 
 /** A whole-table read as the app issues it, traced in Node. */
 interface Read {
@@ -111,46 +108,6 @@ async function prepare(options: BrowserOptions, out: Out): Promise<{ archivePath
   return { archivePath, reads, memoryMs, counts };
 }
 
-// ---- page helpers ---------------------------------------------------------------------
-
-interface Timing {
-  readonly start: number;
-  readonly end: number;
-}
-
-/** Arms the input mark and starts waiting for `check` (page source of a function); then acts. */
-async function timeAction(page: Page, check: string, act: () => Promise<void>): Promise<Run> {
-  await page.evaluate(`(() => {
-    const b = window.__bench;
-    b.start = null;
-    b.armed = true;
-    b.mark = performance.now();
-    b.result = b.until(${check}, 60000).then((end) => ({ end }), (error) => ({ error: String(error) }));
-  })()`);
-  await act();
-  const result = await page.evaluate<{ end?: number; error?: string }>('window.__bench.result');
-  if (result.error !== undefined || result.end === undefined) throw new Error(result.error ?? 'no result');
-  const timing = await page.evaluate<Timing>(`({ start: window.__bench.start ?? window.__bench.mark, end: ${result.end} })`);
-  return finish(page, timing);
-}
-
-async function finish(page: Page, timing: Timing): Promise<Run> {
-  // Long-task entries arrive a little after the task.
-  await page.waitForTimeout(100);
-  const longestMs = await page.evaluate<number>(`window.__bench.longest(${timing.start}, ${timing.end})`);
-  return { ms: timing.end - timing.start, longestMs };
-}
-
-async function openApp(page: Page, url: string): Promise<Run> {
-  await page.goto(url);
-  const opened = await page.evaluate<{ end: number }>('window.__bench.opened');
-  return finish(page, { start: 0, end: opened.end });
-}
-
-async function settle(page: Page, ms = 400): Promise<void> {
-  await page.waitForTimeout(ms);
-}
-
 /** Restores the archive through the backup screen, as a user would. */
 async function restoreThroughScreen(page: Page, baseUrl: string, archivePath: string): Promise<number> {
   await openApp(page, `${baseUrl}/backup`);
@@ -166,43 +123,7 @@ async function restoreThroughScreen(page: Page, baseUrl: string, archivePath: st
 }
 
 /** The page's JS heap sampled from outside while `work` runs; the peak in MB. */
-async function peakHeap<T>(session: CDPSession, work: () => Promise<T>): Promise<{ value: T; peakMb: number }> {
-  let peak = 0;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      // Array buffers live outside the V8 heap proper; newer builds report them apart.
-      const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-      peak = Math.max(peak, usage.usedSize + (usage.backingStorageSize ?? 0));
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  })();
-  try {
-    return { value: await work(), peakMb: peak / 1_048_576 };
-  } finally {
-    sampling = false;
-    await sampler;
-  }
-}
-
 // ---- the figures ----------------------------------------------------------------------
-
-async function repeat(runs: number, once: (i: number) => Promise<Run>): Promise<Run[]> {
-  const result: Run[] = [];
-  for (let i = 0; i < runs; i++) result.push(await once(i));
-  return result;
-}
-
-const listChanged = (selector: string) => `(() => {
-  const snapshot = window.__bench.listText(${JSON.stringify(selector)});
-  return () => window.__bench.listText(${JSON.stringify(selector)}) !== snapshot && window.__bench.active().querySelector('.MuiCircularProgress-root') === null;
-})()`;
-
-const LIST_TEXT = `window.__bench.listText = (selector) => {
-  const page = window.__bench.active();
-  if (!page) return '';
-  return [...page.querySelectorAll(selector)].map((node) => node.innerText).join('|');
-};`;
 
 async function documentFigures(page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
   await openApp(page, `${baseUrl}/more`);
@@ -375,10 +296,6 @@ async function backupFigures(page: Page, session: CDPSession, baseUrl: string, a
   ];
 }
 
-function activeDialog(text: string): string {
-  return `() => [...document.querySelectorAll('[role="dialog"]')].some((node) => node.innerText.includes(${JSON.stringify(text)}))`;
-}
-
 /** The traced reads over the OPFS file through the worker, at the page cache sizes given. */
 async function readsOverOpfs(page: Page, reads: readonly Read[], runs: number, cacheSize: number | null): Promise<Map<string, number>> {
   if (cacheSize !== null) await page.evaluate((size) => window.vessaPallixDebug!.statement(`PRAGMA cache_size = ${size}`), cacheSize);
@@ -523,33 +440,4 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
     rmSync(profile, { recursive: true, force: true });
     rmSync(archivePath, { force: true });
   }
-}
-
-interface ProfileNode {
-  readonly id: number;
-  readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
-}
-
-/** The main thread's CPU profile of `work`: the functions with the most self time. */
-export async function profileTop(session: CDPSession, work: () => Promise<unknown>, count = 12): Promise<string[]> {
-  await session.send('Profiler.enable');
-  await session.send('Profiler.setSamplingInterval', { interval: 200 });
-  await session.send('Profiler.start');
-  await work();
-  const { profile } = (await session.send('Profiler.stop')) as unknown as {
-    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-  };
-  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
-  const self = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const frame = byNode.get(id)!.callFrame;
-    const file = frame.url.split('/').pop() ?? '';
-    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-  });
-  return [...self.entries()]
-    .filter(([key]) => !key.startsWith('(idle)') && !key.startsWith('(program)'))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(([key, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${key}`);
 }
