@@ -14,6 +14,7 @@ import { DocumentRepository } from '../src/data/repositories/document-repository
 import { ReportRepository } from '../src/data/repositories/report-repository';
 import { launchPersistent, serveApp, tempDir } from '../e2e/harness';
 import { PAGE_SCRIPT } from './browser-page';
+import { stepFigures } from './browser-steps';
 import { firstEmission } from './figures';
 import { generateWarehouse } from './generate';
 import { median, TracingConnection, type TraceEntry } from './harness';
@@ -41,7 +42,9 @@ export interface BrowserOptions {
 }
 
 const RESULTS_DIR = '.cache/bench';
-const NOT_BUILT = 'screen not built';
+// BENCH_ONLY=steps,reports: only those groups of figures (open, lists, steps, reports, backup, inventory, reads).
+const onlyGroups = process.env.BENCH_ONLY?.split(',').map((group) => group.trim()) ?? null;
+const only = (group: string): boolean => onlyGroups === null || onlyGroups.includes(group);
 
 /** A whole-table read as the app issues it, traced in Node. */
 interface Read {
@@ -344,8 +347,6 @@ function printRows(rows: readonly Row[], out: Out): void {
   }
 }
 
-const notBuilt = (name: string, budgetMs: number): Row => ({ name, budgetMs, notMeasured: NOT_BUILT });
-
 export async function browserBenchmark(options: BrowserOptions, out: Out): Promise<void> {
   out(`# browser part: scale ${options.scale}, seed ${options.seed}, median of ${options.runs} runs, Chromium at 412×915`);
   const { archivePath, reads, memoryMs } = await prepare(options, out);
@@ -362,8 +363,6 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
     out(`# restored through the backup screen in ${(restoreMs / 1000).toFixed(1)} s; ${stored[0]!.n} movements in the OPFS file`);
 
     const rows: Row[] = [];
-    await openApp(page, `${server.url}/`); // the first opening after the restore is not counted
-    rows.push({ name: 'the app opened to the dashboard, database open', budgetMs: 1500, runs: await repeat(options.runs, () => openApp(page, `${server.url}/`)) });
     // A figure that fails is printed as not measured, with its reason; the others go on.
     const guarded = async (names: readonly [string, number][], figures: () => Promise<Row[]>): Promise<Row[]> => {
       try {
@@ -373,46 +372,59 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
         return names.map(([name, budgetMs]) => ({ name, budgetMs, notMeasured: reason }));
       }
     };
-    const documents = await guarded(
-      [
-        ['document list: first rows shown', 300],
-        ['document list: one search keystroke', 50],
-        ['document list: one filter chip tap', 50],
-      ],
-      () => documentFigures(page, session, server.url, options.runs, out),
-    );
-    const lists = (list: TabList) =>
-      guarded(
+    if (only('open')) {
+      await openApp(page, `${server.url}/`); // the first opening after the restore is not counted
+      rows.push({ name: 'the app opened to the dashboard, database open', budgetMs: 1500, runs: await repeat(options.runs, () => openApp(page, `${server.url}/`)) });
+    }
+    if (only('lists')) {
+      const documents = await guarded(
         [
-          [`${list.label}: first rows shown`, 300],
-          [`${list.label}: one search keystroke`, 50],
+          ['document list: first rows shown', 300],
+          ['document list: one search keystroke', 50],
+          ['document list: one filter chip tap', 50],
         ],
-        () => tabListFigures(list, page, session, server.url, options.runs, out),
+        () => documentFigures(page, session, server.url, options.runs, out),
       );
-    const catalog = await lists(CATALOG);
-    const cells = await lists(CELLS);
-    rows.push(documents[0]!, catalog[0]!, cells[0]!);
-    rows.push(documents[1]!, documents[2]!, catalog[1]!, cells[1]!);
-    rows.push(
-      { name: 'one receipt step, press to next step shown', budgetMs: 150, notMeasured: 'not yet driven by this benchmark (the receiving screen is new)' },
-      notBuilt('one pick step, press to next step shown', 150),
-      { name: 'receipt and pick steps with both reports open beneath', budgetMs: 150, notMeasured: 'needs the shipping screen (not built)' },
-    );
-    const reports = await reportFigures(page, session, server.url, options.runs, out);
-    rows.push(...reports);
-    rows.push(
-      { name: 'stock report: at a past date', budgetMs: 2000, notMeasured: 'not yet driven by this benchmark (the date dialog)' },
-      { name: 'CSV of every movement', budgetMs: 3000, notMeasured: 'not yet driven by this benchmark' },
-    );
+      const lists = (list: TabList) =>
+        guarded(
+          [
+            [`${list.label}: first rows shown`, 300],
+            [`${list.label}: one search keystroke`, 50],
+          ],
+          () => tabListFigures(list, page, session, server.url, options.runs, out),
+        );
+      const catalog = await lists(CATALOG);
+      const cells = await lists(CELLS);
+      rows.push(documents[0]!, catalog[0]!, cells[0]!);
+      rows.push(documents[1]!, documents[2]!, catalog[1]!, cells[1]!);
+    }
+    if (only('steps')) {
+      rows.push(
+        ...(await guarded(
+          [
+            ['one receipt step, press to next step shown', 150],
+            ['one pick step, press to next step shown', 150],
+          ],
+          () => stepFigures(page, session, server.url, options.runs, out),
+        )),
+      );
+    }
+    if (only('reports')) {
+      rows.push(...(await reportFigures(page, session, server.url, options.runs, out)));
+      rows.push(
+        { name: 'stock report: at a past date', budgetMs: 2000, notMeasured: 'not yet driven by this benchmark (the date dialog)' },
+        { name: 'CSV of every movement', budgetMs: 3000, notMeasured: 'not yet driven by this benchmark' },
+      );
+    }
     // A profiling run stops after the lists.
     if (profiling) return;
-    rows.push(...(await backupFigures(page, session, server.url, archivePath, options.runs, out)));
-    rows.push({ name: 'inventory review with differences on every stocked cell', budgetMs: 1000, notMeasured: 'not yet driven by this benchmark' });
+    if (only('backup')) rows.push(...(await backupFigures(page, session, server.url, archivePath, options.runs, out)));
+    if (only('inventory')) rows.push({ name: 'inventory review with differences on every stocked cell', budgetMs: 1000, notMeasured: 'not yet driven by this benchmark' });
 
     out();
     printRows(rows, out);
+    if (!only('reads')) return;
 
-    out();
     out('whole-table reads: the app\'s statements through the worker over the OPFS file, against the same in memory (Node, same engine build)');
     await openApp(page, `${server.url}/more`);
     await settle(page, 1000);
