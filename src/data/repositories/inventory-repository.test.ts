@@ -399,6 +399,21 @@ describe('applyCorrections', () => {
       'В ячейке уже есть этот SKU со сроком годности. Нельзя хранить в одной ячейке товар со сроком и без.',
     ],
     [
+      'a surplus into a cell that holds two other products, naming the one placed first',
+      async (w, session) => {
+        const a = await w.cell('A-01');
+        const zed = await w.product('ZED', { name: 'Шуруп' });
+        const alpha = await w.product('ALPHA', { name: 'Анкер' });
+        await w.put(zed, a, 1);
+        await w.put(alpha, a, 1);
+        await w.count(session, a, zed, 1);
+        await w.count(session, a, alpha, 1);
+        await w.count(session, a, await w.product('BOLT', { name: 'Болт' }), 1);
+      },
+      LocationSkuConflictException,
+      'В ячейке другой товар (SKU: ZED)',
+    ],
+    [
       'surpluses of two products into one empty cell',
       async (w, session) => {
         const a = await w.cell('A-01');
