@@ -94,6 +94,16 @@ describe('sessions and counts', () => {
     }))?.countedQuantity).toBe(expected);
   });
 
+  it('adds up two counts of one cell and product recorded at once', async () => {
+    const session = await repo.createSession();
+    const cell = await w.cell('A-01');
+    const product = await w.product('P');
+    const record = (countedQuantity: number) =>
+      repo.recordCount({ documentId: session.id, locationId: cell, productId: product, countedQuantity, addToExisting: true });
+    await Promise.all([record(5), record(3)]);
+    expect(await w.db.customSelect('SELECT counted_quantity FROM inventory_counts')).toEqual([{ counted_quantity: 8 }]);
+  });
+
   it('accepts zero and refuses a negative count', async () => {
     const session = await repo.createSession();
     await repo.recordCount({

@@ -65,19 +65,23 @@ export class InventoryRepository {
     return document;
   }
 
+  // Check and write in one transaction: two taps in quick succession must not both find
+  // no count and insert one each.
   async recordCount({ addToExisting, countedQuantity, documentId, locationId, productId }: RecordCountOptions): Promise<void> {
     requireSafeInteger('countedQuantity', countedQuantity);
-    await this._requireInventoryDraft(this._db, documentId);
-    if (countedQuantity < 0) throw new InventoryException('Количество не может быть отрицательным');
-    const existing = await this._db.getInventoryCount({ documentId, locationId, productId });
-    if (existing === null) {
-      await this._db.insertInventoryCount(
-        InventoryCountsCompanion.insert({ id: newId(), documentId, locationId, productId, countedQuantity }),
-      );
-      return;
-    }
-    const value = addToExisting ? existing.countedQuantity + countedQuantity : countedQuantity;
-    await this._db.updateInventoryCount(existing.id, new InventoryCountsCompanion({ countedQuantity: ColumnValue.of(value) }));
+    await this._db.transaction(async (tx) => {
+      await this._requireInventoryDraft(tx, documentId);
+      if (countedQuantity < 0) throw new InventoryException('Количество не может быть отрицательным');
+      const existing = await tx.getInventoryCount({ documentId, locationId, productId });
+      if (existing === null) {
+        await tx.insertInventoryCount(
+          InventoryCountsCompanion.insert({ id: newId(), documentId, locationId, productId, countedQuantity }),
+        );
+        return;
+      }
+      const value = addToExisting ? existing.countedQuantity + countedQuantity : countedQuantity;
+      await tx.updateInventoryCount(existing.id, new InventoryCountsCompanion({ countedQuantity: ColumnValue.of(value) }));
+    });
   }
 
   /** Every counted or stocked pair of cell and product, by cell code, then product name. */
