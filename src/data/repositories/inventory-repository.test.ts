@@ -341,6 +341,23 @@ describe('applyCorrections', () => {
     ]);
   });
 
+  it('tells watchers of every table it writes', async () => {
+    const p = await w.product('P');
+    const a = await w.cell('A-01');
+    const b = await w.cell('B-01');
+    await w.put(p, a, 5);
+    await w.put(p, b, 1);
+    const session = await repo.createSession();
+    await w.count(session.id, a, p, 6);
+    await w.count(session.id, b, p, 0);
+    await w.count(session.id, await w.cell('C-01'), p, 2);
+    const changed: string[][] = [];
+    const stop = w.db.onTablesChanged((tables) => changed.push([...tables].sort()));
+    await repo.applyCorrections(session.id);
+    stop();
+    expect(changed).toEqual([['batches', 'document_lines', 'documents', 'movement_history', 'stock_items']]);
+  });
+
   it('takes batches of equal expiry and receipt time in the order their stock rows were written', async () => {
     const p = await w.product('P');
     const a = await w.cell('A-01');
