@@ -83,7 +83,8 @@ const proto = AppDatabase.prototype;
 
 const FEFO_SELECT =
   'SELECT si.id AS stock_item_id, si.quantity AS quantity_in_cell, si.location_id AS location_id, l.code AS location_code, b.id AS batch_id, b.batch_number AS batch_number, b.expiration_date AS expiration_date, b.remaining_quantity AS batch_remaining FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id INNER JOIN locations l ON l.id = si.location_id INNER JOIN documents d ON d.id = b.document_id';
-const FEFO_ORDER = 'ORDER BY CASE WHEN b.expiration_date IS NULL THEN 1 ELSE 0 END, b.expiration_date ASC, d.created_at ASC';
+// Ties of expiry and receipt go by the stock row's age, whatever plan the engine picks.
+const FEFO_ORDER = 'ORDER BY CASE WHEN b.expiration_date IS NULL THEN 1 ELSE 0 END, b.expiration_date ASC, d.created_at ASC, si.rowid ASC';
 
 function pickCandidateOf(row: SqlRow): PickCandidate {
   return {
