@@ -7,6 +7,7 @@ import { Inflate, strToU8, zipSync, type Zippable } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openNodeConnection } from '../database/engine/node-connection';
 import {
+  buildBackupArchive,
   DATABASE_DAMAGED_MESSAGE,
   MAX_DATABASE_ENTRY_BYTES,
   MAX_META_ENTRY_BYTES,
@@ -438,6 +439,19 @@ describe.each(codecs)('with $codec', ({ missing }) => {
       expect(fed).toBeGreaterThan(0);
       expect(fed).toBeLessThan(stream.length / 4);
     });
+  });
+});
+
+describe('the entries\' time stamp', () => {
+  it.each([
+    ['a clock before 1980 (a phone that lost its time)', new Date(1970, 0, 1, 3, 0, 0), [1980, 1, 1, 0, 0, 0]],
+    ['an ordinary build time, to two seconds', new Date(2026, 11, 26, 17, 5, 33), [2026, 12, 26, 17, 5, 32]],
+  ])('%s', async (_name, builtAt, stamp) => {
+    const path = writeArchive(await buildBackupArchive(databaseBytes, meta8, builtAt), 'stamped.pallixbak');
+    const read = execFileSync('python3', ['-c', 'import json, sys, zipfile; print(json.dumps([list(i.date_time) for i in zipfile.ZipFile(sys.argv[1]).infolist()]))', path], {
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(read)).toEqual([stamp, stamp]);
   });
 });
 

@@ -48,8 +48,8 @@ function inflateFeedBytes(room: number): number {
   return Math.min(MAX_INFLATE_FEED_BYTES, Math.max(MIN_INFLATE_FEED_BYTES, Math.ceil((room + 1) / MAX_INFLATE_RATIO)));
 }
 
-// The platform's own zlib (CompressionStream) is many times faster than deflate in script; fflate
-// stands in where a browser lacks the raw format.
+// The platform's own zlib inflates several times faster than script and deflates a little smaller
+// in the same time; fflate stands in where a browser lacks the raw format.
 function hasNativeStream(make: () => unknown): boolean {
   try {
     make();
