@@ -38,6 +38,13 @@ export const PAGE_SCRIPT = String.raw`(() => {
     for (const [start, duration] of bench.longTasks) if (start < to && start + duration > from) longest = Math.max(longest, duration);
     return longest;
   };
+  // Files handed over as downloads: the link's click.
+  bench.downloads = [];
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    if (this.download) bench.downloads.push(performance.now());
+    return click.call(this);
+  };
   bench.active = () => document.querySelector('[data-active="true"]');
   bench.shows = (text) => { const page = bench.active(); return page !== null && page.innerText.includes(text); };
   // Opening: the dashboard's actions painted and the database answering its first read.

@@ -42,7 +42,7 @@ export interface BrowserOptions {
 }
 
 const RESULTS_DIR = '.cache/bench';
-// BENCH_ONLY=steps,reports: only those groups of figures (open, lists, steps, reports, backup, inventory, reads).
+// BENCH_ONLY=steps,reports: only those groups of figures (open, lists, steps, reports, past, csv, backup, inventory, reads).
 const onlyGroups = process.env.BENCH_ONLY?.split(',').map((group) => group.trim()) ?? null;
 const only = (group: string): boolean => onlyGroups === null || onlyGroups.includes(group);
 
@@ -246,7 +246,11 @@ async function reportFigures(page: Page, session: CDPSession, baseUrl: string, r
     const name = kind === 'stock now' ? 'stock report: now, first cards shown' : `movement report: first cards shown (${kind})`;
     const budgetMs = kind === 'stock now' ? 500 : 2000;
     try {
+      // Each run from a fresh start of the app: the first visit reads the whole journal.
       const timed = await repeat(runs, async () => {
+        await openApp(page, `${baseUrl}/history`);
+        await hubShown();
+        await settle(page);
         const { value, peakMb } = await peakHeap(session, () => timeAction(page, firstCards, () => page.getByText(title, { exact: true }).click()));
         if (kind !== 'stock now') movementPeak = Math.max(movementPeak, peakMb);
         await settle(page);
@@ -264,6 +268,115 @@ async function reportFigures(page: Page, session: CDPSession, baseUrl: string, r
   }
   out(`# page JS heap, peak sampled every 25 ms, movement reports: ${movementPeak.toFixed(0)} MB`);
   return rows;
+}
+
+/** The stock report at the end of a past day, a fresh day each run (a past instant's balances are kept once computed). */
+async function pastStockFigures(page: Page, baseUrl: string, runs: number): Promise<Row[]> {
+  await openApp(page, `${baseUrl}/reports/stock`);
+  await page.evaluate(LIST_TEXT);
+  await settle(page, 1500);
+  const active = page.locator('[data-active="true"]');
+  const timed = await repeat(runs, async (i) => {
+    await active.getByRole('button', { name: 'Текущие', exact: true }).click();
+    await settle(page, 800);
+    await active.getByRole('button', { name: /^(На дату…|На \d)/ }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Выберите дату' });
+    await dialog.waitFor();
+    // A year back from the current month, the middle of the warehouse's history; the dialog
+    // opens on the day picked before.
+    for (let step = 0; step < (i === 0 ? 12 : 0); step++) {
+      await dialog.getByRole('button', { name: 'Предыдущий месяц' }).click();
+      await settle(page, 120);
+    }
+    // Each month slides in; the grid that stays is the one left once the slides are over.
+    await settle(page, 800);
+    await dialog.getByRole('gridcell', { name: String(10 + i), exact: true }).click();
+    await settle(page, 300);
+    const run = await timeAction(
+      page,
+      `(() => {
+        const snapshot = window.__bench.listText('[data-testid="virtuoso-item-list"]');
+        return () => {
+          const page = window.__bench.active();
+          return page.querySelector('.MuiCircularProgress-root') === null && /На \\d/.test(page.innerText) &&
+            window.__bench.listText('[data-testid="virtuoso-item-list"]') !== snapshot && window.__bench.listText('[data-testid="virtuoso-item-list"]').trim() !== '';
+        };
+      })()`,
+      () => dialog.getByRole('button', { name: 'Выбрать', exact: true }).click(),
+    );
+    await settle(page);
+    return run;
+  });
+  await active.getByRole('button', { name: 'Текущие', exact: true }).click();
+  return [{ name: 'stock report: at a past date (day picked to first cards)', budgetMs: 2000, runs: timed }];
+}
+
+/** The CSV of each movement report over all dates: the tap to the file handed over (a download here). */
+async function csvFigures(page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
+  const rows: Row[] = [];
+  let total = 0;
+  for (const kind of ['inbound', 'outbound', 'internal'] as const) {
+    await openApp(page, `${baseUrl}/reports/${kind}`);
+    const active = page.locator('[data-active="true"]');
+    await active.getByRole('button', { name: 'Все даты', exact: true }).click();
+    const button = active.getByRole('button', { name: /^CSV \(\d+\)$/ });
+    await button.waitFor({ timeout: 60_000 });
+    await settle(page, 1500);
+    const count = Number(/\d+/.exec(await button.innerText())![0]);
+    total += count;
+    let peak = 0;
+    const timed = await repeat(runs, async () => {
+      const { value, peakMb } = await peakHeap(session, () =>
+        timeAction(page, `(() => { const before = window.__bench.downloads.length; return () => window.__bench.downloads.length > before; })()`, () => button.click()),
+      );
+      peak = Math.max(peak, peakMb);
+      await settle(page, 600);
+      return value;
+    });
+    rows.push({ name: `CSV of every ${kind} movement (${count} rows)`, budgetMs: 3000, runs: timed, note: `heap ${peak.toFixed(0)} MB` });
+  }
+  out(`# CSV: ${total} movements over the three reports`);
+  return rows;
+}
+
+/** A new session counting every stocked position one off (counts seeded); the tap on "Сверка" to its cards. */
+async function inventoryReviewFigures(page: Page, baseUrl: string, runs: number): Promise<Row[]> {
+  await openApp(page, `${baseUrl}/inventory`);
+  const active = page.locator('[data-active="true"]');
+  await active.getByRole('button', { name: 'Новая инвентаризация' }).click();
+  const toReview = active.getByRole('button', { name: 'Сверка и расхождения →' });
+  await toReview.waitFor({ timeout: 30_000 });
+  const positions = await page.evaluate(async () => {
+    const debug = window.vessaPallixDebug!;
+    const [session] = (await debug.select(
+      `SELECT id FROM documents WHERE doc_type = 5 AND status = 0 AND deleted_at IS NULL ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+    )) as { id: string }[];
+    await debug.statement(
+      `INSERT INTO inventory_counts (id, document_id, location_id, product_id, counted_quantity)
+       SELECT 'bench-count-' || n, ?, location_id, product_id, qty + CASE WHEN n % 2 = 0 THEN 1 ELSE -1 END
+       FROM (SELECT si.location_id, b.product_id, SUM(si.quantity) AS qty, ROW_NUMBER() OVER (ORDER BY si.location_id, b.product_id) AS n
+             FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id
+             WHERE si.quantity > 0 GROUP BY si.location_id, b.product_id)`,
+      [session!.id],
+      ['inventory_counts'],
+    );
+    const rows = (await debug.select('SELECT COUNT(*) AS n FROM inventory_counts WHERE document_id = ?', [session!.id])) as { n: number }[];
+    return rows[0]!.n;
+  });
+  await settle(page, 1500);
+  const timed = await repeat(runs, async () => {
+    const run = await timeAction(
+      page,
+      `() => window.__bench.active().querySelector('[data-testid="discrepancy-card"]') !== null && window.__bench.shows('Расхождения')`,
+      () => toReview.click(),
+    );
+    await settle(page);
+    await active.getByRole('button', { name: 'Вернуться к подсчёту' }).click();
+    await toReview.waitFor();
+    await settle(page, 800);
+    return run;
+  });
+  return [{ name: `inventory review: every stocked position differs (${positions})`, budgetMs: 1000, runs: timed }];
 }
 
 async function backupFigures(page: Page, session: CDPSession, baseUrl: string, archivePath: string, runs: number, out: Out): Promise<Row[]> {
@@ -369,6 +482,10 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
         return await figures();
       } catch (error) {
         const reason = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+        // What the screen showed when it failed, to look at.
+        const shot = join(RESULTS_DIR, `failed-${names[0]![0].replace(/[^a-z0-9]+/gi, '-')}.png`);
+        await page.screenshot({ path: shot }).catch(() => undefined);
+        out(`# ${names[0]![0]}: failed, screenshot ${shot}`);
         return names.map(([name, budgetMs]) => ({ name, budgetMs, notMeasured: reason }));
       }
     };
@@ -409,17 +526,13 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
         )),
       );
     }
-    if (only('reports')) {
-      rows.push(...(await reportFigures(page, session, server.url, options.runs, out)));
-      rows.push(
-        { name: 'stock report: at a past date', budgetMs: 2000, notMeasured: 'not yet driven by this benchmark (the date dialog)' },
-        { name: 'CSV of every movement', budgetMs: 3000, notMeasured: 'not yet driven by this benchmark' },
-      );
-    }
+    if (only('reports')) rows.push(...(await reportFigures(page, session, server.url, options.runs, out)));
+    if (only('past')) rows.push(...(await guarded([['stock report: at a past date', 2000]], () => pastStockFigures(page, server.url, options.runs))));
+    if (only('csv')) rows.push(...(await guarded([['CSV of every movement', 3000]], () => csvFigures(page, session, server.url, options.runs, out))));
     // A profiling run stops after the lists.
     if (profiling) return;
     if (only('backup')) rows.push(...(await backupFigures(page, session, server.url, archivePath, options.runs, out)));
-    if (only('inventory')) rows.push({ name: 'inventory review with differences on every stocked cell', budgetMs: 1000, notMeasured: 'not yet driven by this benchmark' });
+    if (only('inventory')) rows.push(...(await guarded([['inventory review with differences on every stocked cell', 1000]], () => inventoryReviewFigures(page, server.url, options.runs))));
 
     out();
     printRows(rows, out);
