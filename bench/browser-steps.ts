@@ -189,7 +189,24 @@ async function guardedRow(page: Page, name: string, out: Out, measure: () => Pro
   }
 }
 
-export async function stepFigures(page: Page, _session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
+const NAMES = [
+  'one receipt step, press to next step shown',
+  'one pick step, press to next step shown',
+  'receipt step with both reports open beneath',
+  'pick step with both reports open beneath',
+] as const;
+
+export async function stepFigures(page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
+  try {
+    return await measureSteps(page, session, baseUrl, runs, out);
+  } catch (error) {
+    // The drafts could not be made: every row says why.
+    const reason = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+    return NAMES.map((name) => ({ name, budgetMs: 150, notMeasured: reason }));
+  }
+}
+
+async function measureSteps(page: Page, _session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
   await openApp(page, `${baseUrl}/`);
   const stamp = Date.now().toString(36);
   const receipt = `bench-rcv-${stamp}`;
