@@ -81,7 +81,7 @@ afterEach(async () => {
 });
 
 describe('a watched list beneath other pages', () => {
-  it('is not read again while covered, and is read once, with every change, when shown again', async () => {
+  it('is not read while covered, and is read once when shown again if anything changed', async () => {
     await mount();
     expect(selects).toBe(1);
     await book();
@@ -98,6 +98,14 @@ describe('a watched list beneath other pages', () => {
     expect(selects).toBe(3);
     await book();
     await screen.findByText('отчёт: 4');
+    expect(selects).toBe(4);
+
+    // Covered and shown again with nothing booked meanwhile: nothing is read.
+    act(() => navigator.push('/receiving'));
+    act(() => void navigator.pop());
+    await screen.findByText('отчёт: 4');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(selects).toBe(4);
   });
 
   it('runs on while a page on top reads the same list', async () => {
