@@ -267,6 +267,13 @@ async function reportFigures(page: Page, session: CDPSession, baseUrl: string, r
     }
   }
   out(`# page JS heap, peak sampled every 25 ms, movement reports: ${movementPeak.toFixed(0)} MB`);
+  if (profiling) {
+    await openApp(page, `${baseUrl}/history`);
+    await hubShown();
+    await settle(page);
+    out('# profile: outbound movement report, first cards from a fresh start');
+    for (const line of await profileTop(session, () => page.getByText('Отчёт по расходу', { exact: true }).click().then(() => settle(page, 3000)), 25)) out(`#   ${line}`);
+  }
   return rows;
 }
 

@@ -6,6 +6,7 @@ import type { IndexDefinition, TableInfo } from './sql/table-info';
 import {
   deleteRows,
   insertRow,
+  insertRows,
   mapRows,
   selectRows,
   selectSingle,
@@ -243,6 +244,11 @@ export class AppDatabase extends SqlDatabase {
 
   insertRow<C extends UpdateCompanion<unknown>>(table: TableInfo<RowRecord, C>, record: C): Promise<number> {
     return insertRow(this, table, record);
+  }
+
+  /** The records in order, many rows per statement. */
+  insertRows<C extends UpdateCompanion<unknown>>(table: TableInfo<RowRecord, C>, records: readonly C[]): Promise<void> {
+    return insertRows(this, table, records);
   }
 
   updateRows<C extends UpdateCompanion<unknown>>(table: TableInfo<RowRecord, C>, record: C, clause: WhereClause): Promise<number> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
+import { applyBesideSequential, type ApplyOutcome } from '../test-support/sequential-inventory-corrections';
 import { failureOf, WarehouseFixture } from '../test-support/warehouse-fixture';
 import { InventoryRepository } from './inventory-repository';
 import {
@@ -40,6 +41,22 @@ async function movements(documentId: string): Promise<Record<string, unknown>[]>
   );
 }
 
+/**
+ * Applies the session, and the sequential apply on a copy taken first: both must report
+ * alike and leave every table alike.
+ */
+async function applyChecked(documentId: string): Promise<ApplyOutcome> {
+  const both = await applyBesideSequential(w.db, documentId, async (id) => (await repo.applyCorrections(id)).appliedCount);
+  expect(both.actual).toEqual(both.expected);
+  expect(both.actualTables).toEqual(both.expectedTables);
+  return both.actual;
+}
+
+async function batchQuantities(batchId: string): Promise<[number | undefined, number | undefined]> {
+  const batch = await w.db.getBatchById(batchId);
+  return [batch?.initialQuantity, batch?.remainingQuantity];
+}
+
 describe('sessions and counts', () => {
   it('opens a draft inventory numbered by the current milliseconds', async () => {
     const session = await repo.createSession();
@@ -75,6 +92,16 @@ describe('sessions and counts', () => {
       locationId: cell,
       productId: product,
     }))?.countedQuantity).toBe(expected);
+  });
+
+  it('adds up two counts of one cell and product recorded at once', async () => {
+    const session = await repo.createSession();
+    const cell = await w.cell('A-01');
+    const product = await w.product('P');
+    const record = (countedQuantity: number) =>
+      repo.recordCount({ documentId: session.id, locationId: cell, productId: product, countedQuantity, addToExisting: true });
+    await Promise.all([record(5), record(3)]);
+    expect(await w.db.customSelect('SELECT counted_quantity FROM inventory_counts')).toEqual([{ counted_quantity: 8 }]);
   });
 
   it('accepts zero and refuses a negative count', async () => {
@@ -144,7 +171,7 @@ describe('sessions and counts', () => {
 describe('applyCorrections', () => {
   it('posts a session of an empty warehouse with no lines', async () => {
     const session = await repo.createSession();
-    expect(await repo.applyCorrections(session.id)).toEqual({ appliedCount: 0 });
+    expect(await applyChecked(session.id)).toEqual({ appliedCount: 0 });
     expect((await w.db.getDocumentById(session.id))?.status).toBe(DocumentStatus.completed);
     expect(await lines(session.id)).toEqual([]);
   });
@@ -164,7 +191,7 @@ describe('applyCorrections', () => {
       ['B-01', 3, 0],
     ]);
     await repo.recordCount({ documentId: session.id, locationId: c, productId: p, countedQuantity: 2, addToExisting: false });
-    expect(await repo.applyCorrections(session.id)).toEqual({ appliedCount: 2 });
+    expect(await applyChecked(session.id)).toEqual({ appliedCount: 2 });
 
     expect(await w.stockOf(p)).toEqual({ 'A-01': 5, 'C-01': 2 });
     expect(await lines(session.id)).toEqual([
@@ -192,7 +219,7 @@ describe('applyCorrections', () => {
     const early = await w.put(p, a, 1, { expires: MARCH });
     const session = await repo.createSession();
     await repo.recordCount({ documentId: session.id, locationId: a, productId: p, countedQuantity: 8, addToExisting: false });
-    await repo.applyCorrections(session.id);
+    await applyChecked(session.id);
 
     const earlyBatch = await w.db.getBatchById(early.batchId);
     expect([earlyBatch?.initialQuantity, earlyBatch?.remainingQuantity]).toEqual([4, 4]);
@@ -209,7 +236,7 @@ describe('applyCorrections', () => {
     const march = await w.put(p, a, 2, { number: 'M', expires: MARCH });
     const session = await repo.createSession();
     await repo.recordCount({ documentId: session.id, locationId: a, productId: p, countedQuantity: 9, addToExisting: false });
-    await repo.applyCorrections(session.id);
+    await applyChecked(session.id);
 
     expect((await movements(session.id)).map((m) => [m.batch, m.qty])).toEqual([
       ['M', 2],
@@ -240,7 +267,7 @@ describe('applyCorrections', () => {
     });
     await repo.recordCount({ documentId: session.id, locationId: a, productId: bolt, countedQuantity: 0, addToExisting: false });
 
-    expect(await repo.applyCorrections(session.id)).toEqual({ appliedCount: 2 });
+    expect(await applyChecked(session.id)).toEqual({ appliedCount: 2 });
     expect(await w.stockOf(anchor)).toEqual({ 'A-01': 3 });
     expect(await w.stockOf(bolt)).toEqual({});
     expect((await lines(session.id)).map((line) => line.sku)).toEqual(['ANCHOR', 'BOLT']);
@@ -248,6 +275,110 @@ describe('applyCorrections', () => {
       ['BOLT', 'Инвентаризация: недостача'],
       ['ANCHOR', 'Инвентаризация: излишек'],
     ]);
+  });
+
+  it('writes off a batch stocked in two short cells with what the batch still has after the first', async () => {
+    // The batch claims less than its cells hold: the second cell gets only what is left
+    // of it after the first, the rest from the next batch.
+    const p = await w.product('P');
+    const a = await w.cell('A-01');
+    const b = await w.cell('B-01');
+    const shared = await w.batch(p, 6, { number: 'X', remaining: 4 });
+    const inA = await w.stockItem(shared, a, 3);
+    const inB = await w.stockItem(shared, b, 3);
+    const next = await w.put(p, b, 5, { number: 'Y' });
+    const session = await repo.createSession();
+    await w.count(session.id, a, p, 0);
+    await w.count(session.id, b, p, 2);
+
+    expect(await applyChecked(session.id)).toEqual({ appliedCount: 2 });
+    expect((await movements(session.id)).map((m) => [m.batch, m.qty, m.from_code])).toEqual([
+      ['X', 3, 'A-01'],
+      ['X', 1, 'B-01'],
+      ['Y', 5, 'B-01'],
+    ]);
+    expect(await w.db.getStockItemById(inA)).toBeNull();
+    expect((await w.db.getStockItemById(inB))?.quantity).toBe(2);
+    expect(await w.db.getStockItemById(next.stockItemId)).toBeNull();
+    expect(await batchQuantities(shared)).toEqual([6, 0]);
+    expect(await batchQuantities(next.batchId)).toEqual([5, 0]);
+  });
+
+  it('books a surplus onto a batch that a shortage in another cell has drawn from', async () => {
+    const p = await w.product('P');
+    const a = await w.cell('A-01');
+    const b = await w.cell('B-01');
+    const shared = await w.batch(p, 6, { number: 'X' });
+    await w.stockItem(shared, a, 4);
+    await w.stockItem(shared, b, 2);
+    const session = await repo.createSession();
+    await w.count(session.id, a, p, 1);
+    await w.count(session.id, b, p, 5);
+
+    await applyChecked(session.id);
+    expect(await w.stockOf(p)).toEqual({ 'A-01': 1, 'B-01': 5 });
+    expect(await batchQuantities(shared)).toEqual([9, 6]);
+    expect(await w.db.customSelect('SELECT COUNT(*) AS n FROM batches')).toEqual([{ n: 1 }]);
+  });
+
+  it('puts a surplus into a new batch when a shortage elsewhere has used up the batch of the cell', async () => {
+    const p = await w.product('P');
+    const a = await w.cell('A-01');
+    const b = await w.cell('B-01');
+    const shared = await w.batch(p, 4, { number: 'X', remaining: 2 });
+    await w.stockItem(shared, a, 2);
+    const inB = await w.stockItem(shared, b, 2);
+    const session = await repo.createSession();
+    await w.count(session.id, a, p, 0);
+    await w.count(session.id, b, p, 3);
+
+    await applyChecked(session.id);
+    expect((await w.db.getStockItemById(inB))?.quantity).toBe(2);
+    expect(await w.stockOf(p)).toEqual({ 'B-01': 3 });
+    expect((await movements(session.id)).map((m) => [m.batch, m.qty, m.from_code, m.to_code])).toEqual([
+      ['X', 2, 'A-01', null],
+      [expect.stringMatching(/^INV-\d{1,5}$/) as string, 1, null, 'B-01'],
+    ]);
+  });
+
+  it('tells watchers of every table it writes', async () => {
+    const p = await w.product('P');
+    const a = await w.cell('A-01');
+    const b = await w.cell('B-01');
+    await w.put(p, a, 5);
+    await w.put(p, b, 1);
+    const session = await repo.createSession();
+    await w.count(session.id, a, p, 6);
+    await w.count(session.id, b, p, 0);
+    await w.count(session.id, await w.cell('C-01'), p, 2);
+    const changed: string[][] = [];
+    const stop = w.db.onTablesChanged((tables) => changed.push([...tables].sort()));
+    await repo.applyCorrections(session.id);
+    stop();
+    expect(changed).toEqual([['batches', 'document_lines', 'documents', 'movement_history', 'stock_items']]);
+  });
+
+  it('takes batches of equal expiry and receipt time in the order their stock rows were written', async () => {
+    const p = await w.product('P');
+    const a = await w.cell('A-01');
+    const b = await w.cell('B-01');
+    const first = await w.batch(p, 4, { number: 'FIRST' });
+    const second = await w.batch(p, 4, { number: 'SECOND' });
+    await w.stockItem(second, a, 2);
+    await w.stockItem(first, a, 2);
+    await w.stockItem(second, b, 2);
+    await w.stockItem(first, b, 2);
+    const session = await repo.createSession();
+    await w.count(session.id, a, p, 3);
+    await w.count(session.id, b, p, 6);
+
+    await applyChecked(session.id);
+    expect((await movements(session.id)).map((m) => [m.batch, m.qty, m.comment])).toEqual([
+      ['SECOND', 1, 'Инвентаризация: недостача'],
+      ['SECOND', 2, 'Инвентаризация: излишек'],
+    ]);
+    expect(await batchQuantities(second)).toEqual([6, 5]);
+    expect(await batchQuantities(first)).toEqual([4, 4]);
   });
 
   it.each<[string, (w: WarehouseFixture, session: string) => Promise<void>, new (message: string) => Error, string]>([
@@ -280,6 +411,46 @@ describe('applyCorrections', () => {
       'В ячейке уже есть этот SKU со сроком годности. Нельзя хранить в одной ячейке товар со сроком и без.',
     ],
     [
+      'an undated surplus beside a dated batch that a shortage in another cell has just used up',
+      async (w, session) => {
+        const a = await w.cell('A-01');
+        const b = await w.cell('B-01');
+        const p = await w.product('P', { hasExpiration: true });
+        const batch = await w.batch(p, 4, { expires: MARCH, remaining: 2 });
+        await w.stockItem(batch, a, 2);
+        await w.stockItem(batch, b, 2);
+        await w.count(session, a, p, 0);
+        await w.count(session, b, p, 3);
+      },
+      LocationExpirationConflictException,
+      'В ячейке уже есть этот SKU со сроком годности. Нельзя хранить в одной ячейке товар со сроком и без.',
+    ],
+    [
+      'a surplus into a cell that holds two other products, naming the one placed first',
+      async (w, session) => {
+        const a = await w.cell('A-01');
+        const zed = await w.product('ZED', { name: 'Шуруп' });
+        const alpha = await w.product('ALPHA', { name: 'Анкер' });
+        await w.put(zed, a, 1);
+        await w.put(alpha, a, 1);
+        await w.count(session, a, zed, 1);
+        await w.count(session, a, alpha, 1);
+        await w.count(session, a, await w.product('BOLT', { name: 'Болт' }), 1);
+      },
+      LocationSkuConflictException,
+      'В ячейке другой товар (SKU: ZED)',
+    ],
+    [
+      'surpluses of two products into one empty cell',
+      async (w, session) => {
+        const a = await w.cell('A-01');
+        await w.count(session, a, await w.product('BOLT', { name: 'Болт' }), 1);
+        await w.count(session, a, await w.product('ANCHOR', { name: 'Анкер' }), 2);
+      },
+      LocationSkuConflictException,
+      'В ячейке другой товар (SKU: ANCHOR)',
+    ],
+    [
       'a shortage larger than the cell\'s candidates can give',
       async (w, session) => {
         const a = await w.cell('A-01');
@@ -299,5 +470,6 @@ describe('applyCorrections', () => {
     expect(error).toBeInstanceOf(type);
     expect(error.message).toBe(message);
     expect(await w.snapshot()).toEqual(before);
+    expect(await applyChecked(session.id)).toEqual({ refused: type.name, message });
   });
 });

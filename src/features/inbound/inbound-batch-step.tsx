@@ -25,7 +25,7 @@ import { showErrorSnackBar } from '../../shared/widgets/snack-bars';
 import { useBoundInput, useTextValue } from '../../shared/widgets/text-controller';
 import { readListState } from '../documents/documents-providers';
 import { showProductFormSheet } from '../products/product-form-sheet';
-import { showDatePickDialog } from '../reports/widgets/date-pick-dialog';
+import { showDatePickDialog } from '../../shared/widgets/date-pick-dialog';
 import { remaining } from './document-line-view-x';
 import { unknownBarcodeDialog } from './inbound-dialogs';
 import { batchBarcodeMaxLength, batchNumberMaxLength, canAdvanceFromBatch, validateBatchStep, type BatchStepInputs } from './inbound-flow';

@@ -49,3 +49,25 @@ export interface ProductReservationQuery {
   /** The line whose own open plan is left out; none when absent or null. */
   readonly excludeLineId?: string | null;
 }
+
+/** A stock row's quantity from `from` to `to`; the write fails to match if it holds another. */
+export interface StockQuantityChange {
+  readonly stockItemId: string;
+  readonly from: number;
+  readonly to: number;
+}
+
+/** A stock row removed only while it holds `quantity`. */
+export interface StockRowAt {
+  readonly stockItemId: string;
+  readonly quantity: number;
+}
+
+/** A batch's two quantities from what they are to what they become. */
+export interface BatchQuantityChange {
+  readonly batchId: string;
+  readonly initialFrom: number;
+  readonly remainingFrom: number;
+  readonly initialTo: number;
+  readonly remainingTo: number;
+}

@@ -40,6 +40,24 @@ export interface PickCandidate {
   readonly expirationDate: Date | null;
 }
 
+/** One stock row with pieces in it, with what the placement rules and a FEFO pick need of its batch. */
+export interface CellStockRow {
+  readonly stockItemId: string;
+  /** The engine's row number: the order in which the cell's rows were written. */
+  readonly rowid: number;
+  readonly locationId: string;
+  readonly quantity: number;
+  readonly batchId: string;
+  readonly productId: string;
+  /** Null when the product row is missing. */
+  readonly productSku: string | null;
+  readonly isDated: boolean;
+  readonly batchInitial: number;
+  readonly batchRemaining: number;
+  /** Whether the batch's document exists: a FEFO pick draws only on such batches. */
+  readonly hasDocument: boolean;
+}
+
 /** One step of a pick plan: `quantity` pieces of one batch from one cell. */
 export interface PickStep {
   readonly stockItemId: string;

@@ -5,17 +5,22 @@ import { AppDatabase } from '../app-database-class';
 import type { BatchesCompanion, StockItemsCompanion } from '../models/companions';
 import type {
   BatchInLocation,
+  BatchQuantityChange,
   ExpirationModeCheck,
   ProductBatchNumber,
   ProductInLocation,
   ProductReservationQuery,
   SameProductLocationsQuery,
+  StockQuantityChange,
+  StockRowAt,
 } from '../models/query-options';
 import { Location, type Batche, type StockItem } from '../models/rows';
-import type { ExistingProductBatch, InboundLinePlacement, LocationStockLine, PickCandidate } from '../models/views';
+import type { CellStockRow, ExistingProductBatch, InboundLinePlacement, LocationStockLine, PickCandidate } from '../models/views';
 import type { SqlRow } from '../sql/sql-database';
+import { MAX_VARIABLES_PER_STATEMENT } from '../sql/typed-statements';
+import type { SqlValue } from '../sql/values';
 import { DOCUMENT_REVERSAL_SUMS } from './movement-queries';
-import { readBoolean, readInteger, readOptionalDate, readText } from './query-support';
+import { chunked, placeholders, readBoolean, readInteger, readOptionalDate, readOptionalText, readText } from './query-support';
 
 declare module '../app-database-class' {
   interface AppDatabase {
@@ -45,6 +50,19 @@ declare module '../app-database-class' {
     getProductQuantityInLocation(key: ProductInLocation): Promise<number>;
     getStockLinesInLocation(locationId: string): Promise<LocationStockLine[]>;
 
+    /**
+     * Every stock row with pieces in the cells, by cell and product, each product's rows in
+     * the order of `getFefoInLocation` (ties in the order the rows were written); rows whose
+     * batch's document is missing are included and marked.
+     */
+    getStockRowsInLocations(locationIds: readonly string[]): Promise<CellStockRow[]>;
+    /** Sets each row's quantity where it still holds `from`; returns the rows changed. */
+    updateStockQuantities(changes: readonly StockQuantityChange[]): Promise<number>;
+    /** Deletes each row where it still holds `quantity`; returns the rows deleted. */
+    deleteStockRowsAt(rows: readonly StockRowAt[]): Promise<number>;
+    /** Sets each batch's quantities where they still are the `from` values; returns the batches changed. */
+    updateBatchQuantities(changes: readonly BatchQuantityChange[]): Promise<number>;
+
     getStockItemById(id: string): Promise<StockItem | null>;
     getStockItemByBatchAndLocation(key: BatchInLocation): Promise<StockItem | null>;
     insertStockItem(item: StockItemsCompanion): Promise<number>;
@@ -65,7 +83,8 @@ const proto = AppDatabase.prototype;
 
 const FEFO_SELECT =
   'SELECT si.id AS stock_item_id, si.quantity AS quantity_in_cell, si.location_id AS location_id, l.code AS location_code, b.id AS batch_id, b.batch_number AS batch_number, b.expiration_date AS expiration_date, b.remaining_quantity AS batch_remaining FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id INNER JOIN locations l ON l.id = si.location_id INNER JOIN documents d ON d.id = b.document_id';
-const FEFO_ORDER = 'ORDER BY CASE WHEN b.expiration_date IS NULL THEN 1 ELSE 0 END, b.expiration_date ASC, d.created_at ASC';
+// Ties of expiry and receipt go by the stock row's age, whatever plan the engine picks.
+const FEFO_ORDER = 'ORDER BY CASE WHEN b.expiration_date IS NULL THEN 1 ELSE 0 END, b.expiration_date ASC, d.created_at ASC, si.rowid ASC';
 
 function pickCandidateOf(row: SqlRow): PickCandidate {
   return {
@@ -258,6 +277,98 @@ proto.getStockLinesInLocation = async function (this: AppDatabase, locationId: s
 };
 
 // Stock rows and batches
+
+// The same order as the FEFO reads of one cell and product; the row number settles what
+// they leave to the engine (which gives those ties in the order the rows were written).
+const cellStockSql = (locationIds: readonly string[]): string =>
+  'SELECT si.id AS stock_item_id, si.rowid AS row_id, si.location_id AS location_id, si.quantity AS quantity, ' +
+  'b.id AS batch_id, b.product_id AS product_id, p.sku AS product_sku, (b.expiration_date IS NOT NULL) AS is_dated, ' +
+  'b.initial_quantity AS batch_initial, b.remaining_quantity AS batch_remaining, (d.id IS NOT NULL) AS has_document ' +
+  'FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id ' +
+  'LEFT JOIN products p ON p.id = b.product_id LEFT JOIN documents d ON d.id = b.document_id ' +
+  `WHERE si.location_id IN (${placeholders(locationIds)}) AND si.quantity > 0 ` +
+  'ORDER BY si.location_id, b.product_id, CASE WHEN b.expiration_date IS NULL THEN 1 ELSE 0 END, b.expiration_date ASC, ' +
+  'd.created_at ASC, si.rowid ASC';
+
+proto.getStockRowsInLocations = async function (this: AppDatabase, locationIds: readonly string[]) {
+  const result: CellStockRow[] = [];
+  for (const part of chunked(locationIds)) {
+    for (const row of await this.customSelect(cellStockSql(part), part)) {
+      result.push({
+        stockItemId: readText(row, 'stock_item_id'),
+        rowid: readInteger(row, 'row_id'),
+        locationId: readText(row, 'location_id'),
+        quantity: readInteger(row, 'quantity'),
+        batchId: readText(row, 'batch_id'),
+        productId: readText(row, 'product_id'),
+        productSku: readOptionalText(row, 'product_sku'),
+        isDated: readBoolean(row, 'is_dated'),
+        batchInitial: readInteger(row, 'batch_initial'),
+        batchRemaining: readInteger(row, 'batch_remaining'),
+        hasDocument: readBoolean(row, 'has_document'),
+      });
+    }
+  }
+  return result;
+};
+
+/** Runs `statement` over the items in parts under the variable limit; returns the summed changes. */
+async function inParts<T>(
+  items: readonly T[],
+  variablesPerItem: number,
+  statement: (part: readonly T[]) => [string, SqlValue[]],
+  run: (sql: string, values: SqlValue[]) => Promise<number>,
+): Promise<number> {
+  let changed = 0;
+  for (const part of chunked(items, Math.floor(MAX_VARIABLES_PER_STATEMENT / variablesPerItem))) {
+    const [sql, values] = statement(part);
+    changed += await run(sql, values);
+  }
+  return changed;
+}
+
+function valueRows(count: number, width: number): string {
+  const row = `(${Array<string>(width).fill('?').join(', ')})`;
+  return Array<string>(count).fill(row).join(', ');
+}
+
+proto.updateStockQuantities = function (this: AppDatabase, changes: readonly StockQuantityChange[]) {
+  return inParts(
+    changes,
+    3,
+    (part) => [
+      `UPDATE stock_items SET quantity = v.column3 FROM (VALUES ${valueRows(part.length, 3)}) AS v ` +
+        'WHERE stock_items.id = v.column1 AND stock_items.quantity = v.column2',
+      part.flatMap((c) => [c.stockItemId, c.from, c.to]),
+    ],
+    (sql, values) => this.customStatement(sql, values, ['stock_items']),
+  );
+};
+
+proto.deleteStockRowsAt = function (this: AppDatabase, rows: readonly StockRowAt[]) {
+  return inParts(
+    rows,
+    2,
+    (part) => [
+      `DELETE FROM stock_items WHERE (id, quantity) IN (VALUES ${valueRows(part.length, 2)})`,
+      part.flatMap((r) => [r.stockItemId, r.quantity]),
+    ],
+    (sql, values) => this.customStatement(sql, values, ['stock_items']),
+  );
+};
+
+proto.updateBatchQuantities = function (this: AppDatabase, changes: readonly BatchQuantityChange[]) {
+  return inParts(
+    changes,
+    5,
+    (part) => [
+      `UPDATE batches SET initial_quantity = v.column4, remaining_quantity = v.column5 FROM (VALUES ${valueRows(part.length, 5)}) AS v ` +
+        'WHERE batches.id = v.column1 AND batches.initial_quantity = v.column2 AND batches.remaining_quantity = v.column3',
+      part.flatMap((c) => [c.batchId, c.initialFrom, c.remainingFrom, c.initialTo, c.remainingTo]),
+    ],
+    (sql, values) => this.customStatement(sql, values, ['batches']),
+  );
+};
 
 proto.getStockItemById = function (this: AppDatabase, id: string) {
   return this.selectSingleOrNull(this.stockItems, { where: 'id = ?', variables: [id] });

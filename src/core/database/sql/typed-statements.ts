@@ -98,6 +98,50 @@ export async function insertRow<C extends UpdateCompanion<unknown>>(
 }
 
 /**
+ * Bound variables per multi-row statement: well inside the engine's limit (32766 in
+ * current builds), and statements of a size the engine parses quickly.
+ */
+export const MAX_VARIABLES_PER_STATEMENT = 10_000;
+
+/**
+ * Checks every record and inserts them in order, as multi-row statements: consecutive
+ * records with the same present columns share a statement, up to the variable limit.
+ */
+export async function insertRows<C extends UpdateCompanion<unknown>>(
+  db: SqlDatabase,
+  table: TableInfo<RowRecord, C>,
+  records: readonly C[],
+): Promise<void> {
+  let names: string[] = [];
+  let values: SqlValue[] = [];
+  let rows = 0;
+  const flush = async (): Promise<void> => {
+    if (rows === 0) return;
+    const row = `(${names.map(() => '?').join(', ')})`;
+    await db.customStatement(
+      `INSERT INTO ${table.tableName} (${names.join(', ')}) VALUES ${Array<string>(rows).fill(row).join(', ')}`,
+      values,
+      [table.tableName],
+    );
+    values = [];
+    rows = 0;
+  };
+  for (const record of records) {
+    table.validateIntegrity(record, true).throwIfInvalid();
+    const columns = record.toColumns();
+    if (columns.size === 0) throw new StateError(`A row of ${table.tableName} with no column to insert`);
+    const recordNames = [...columns.keys()];
+    if (recordNames.join() !== names.join() || (rows + 1) * recordNames.length > MAX_VARIABLES_PER_STATEMENT) {
+      await flush();
+      names = recordNames;
+    }
+    values.push(...columns.values());
+    rows++;
+  }
+  await flush();
+}
+
+/**
  * Checks the record and writes its present columns into the rows that `where`
  * selects. A record with no present column runs no statement and changes 0 rows.
  */

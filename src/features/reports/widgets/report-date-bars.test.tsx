@@ -11,7 +11,7 @@ import {
   stockReportAsOfDateProvider,
   stockReportModeProvider,
 } from '../report-state';
-import { showDatePickDialog } from './date-pick-dialog';
+import { showDatePickDialog } from '../../../shared/widgets/date-pick-dialog';
 import type { DateRangeDialogOptions, PickedDateRange } from '../../../shared/widgets/date-range-dialog';
 import { ReportDateFilterBar } from './report-date-filter-bar';
 import { StockReportDateBar } from './stock-report-date-bar';

@@ -3,7 +3,7 @@ import { useAtom, useStore } from 'jotai';
 import { StockReportMode } from '../report-models';
 import { stockReportAsOfDateProvider, stockReportModeProvider } from '../report-state';
 import { stockAsOfChipLabel } from '../stock-report-date';
-import { showDatePickDialog, type DatePickOptions, type PickDate } from './date-pick-dialog';
+import { showDatePickDialog, type DatePickOptions, type PickDate } from '../../../shared/widgets/date-pick-dialog';
 import { useStillShown } from '../../../shared/widgets/use-still-shown';
 import { ChipRow, FilterChip } from './filter-chip-row';
 

@@ -9,8 +9,8 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { ruRU } from '@mui/x-date-pickers/locales';
 import { ru } from 'date-fns/locale/ru';
-import { documentStartOfDay } from '../../../shared/utils/document-date-range';
-import { showDialog } from '../../../shared/widgets/modal-host';
+import { documentStartOfDay } from '../utils/document-date-range';
+import { showDialog } from './modal-host';
 
 export interface DatePickOptions {
   readonly firstDate: Date;
