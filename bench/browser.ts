@@ -522,17 +522,8 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
       rows.push(documents[0]!, catalog[0]!, cells[0]!);
       rows.push(documents[1]!, documents[2]!, catalog[1]!, cells[1]!);
     }
-    if (only('steps')) {
-      rows.push(
-        ...(await guarded(
-          [
-            ['one receipt step, press to next step shown', 150],
-            ['one pick step, press to next step shown', 150],
-          ],
-          () => stepFigures(page, session, server.url, options.runs, out),
-        )),
-      );
-    }
+    // The step figures say themselves why a row could not be measured.
+    if (only('steps')) rows.push(...(await stepFigures(page, session, server.url, options.runs, out)));
     if (only('reports')) rows.push(...(await reportFigures(page, session, server.url, options.runs, out)));
     if (only('past')) rows.push(...(await guarded([['stock report: at a past date', 2000]], () => pastStockFigures(page, server.url, options.runs))));
     if (only('csv')) rows.push(...(await guarded([['CSV of every movement', 3000]], () => csvFigures(page, session, server.url, options.runs, out))));

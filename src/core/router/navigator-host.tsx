@@ -1,4 +1,4 @@
-import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, type JSX, type ReactNode } from 'react';
+import { Activity, createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, type JSX, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import { createPath, Router, useRoutes, type Navigator, type RouteObject, type To } from 'react-router';
 import { activeNavigator, type AppNavigator, type BackGuard } from './app-navigator';
@@ -81,6 +81,16 @@ export function usePageCloser<T>(): (value?: T) => void {
 /** False while the page is covered by another page (it stays mounted, hidden and inert). */
 export function usePageActive(): boolean {
   return useContext(PageContext)?.active ?? true;
+}
+
+/**
+ * Its children's effects stop while the page is covered, and so do the watched queries they
+ * subscribe to (a heavy report beneath a receiving screen would re-read after every booking);
+ * their state stays. Shown again, they subscribe afresh, which reads each query once, so the
+ * page catches up with what changed meanwhile. A query that an active page also reads runs on.
+ */
+export function PausedWhileCovered({ children }: { children: ReactNode }): JSX.Element {
+  return <Activity mode={usePageActive() ? 'visible' : 'hidden'}>{children}</Activity>;
 }
 
 /**

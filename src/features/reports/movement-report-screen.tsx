@@ -13,7 +13,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import type { MovementRecordView } from '../../core/database/models/movement-record-view';
 import { movementsCsvChunks } from '../../core/export/csv-exporter';
 import { csvExportErrorMessage, shareCsvFile } from '../../core/export/csv-share';
-import { useNavigator } from '../../core/router/navigator-host';
+import { PausedWhileCovered, useNavigator } from '../../core/router/navigator-host';
 import { documentTypeLabel } from '../../domain/enums';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
 import { SearchField } from '../../shared/widgets/search-field';
@@ -250,10 +250,13 @@ export function MovementReportScreen({ kind }: { kind: MovementReportKind }): JS
               <SearchField hintText="Номер партии" controller={batchSearchController} onChanged={setBatchSearch} />
             )}
           </Box>
-          <SummaryRow kind={kind} slice={slice} onExport={(rows) => void exportCsv(rows)} />
-          {slice === MovementReportSlice.sku && <SkuSlice kind={kind} />}
-          {slice === MovementReportSlice.document && <DocumentSlice kind={kind} />}
-          {slice === MovementReportSlice.location && <LocationSlice kind={kind} />}
+          {/* The journal is the heaviest read of the app: not re-read after each booking on a page above. */}
+          <PausedWhileCovered>
+            <SummaryRow kind={kind} slice={slice} onExport={(rows) => void exportCsv(rows)} />
+            {slice === MovementReportSlice.sku && <SkuSlice kind={kind} />}
+            {slice === MovementReportSlice.document && <DocumentSlice kind={kind} />}
+            {slice === MovementReportSlice.location && <LocationSlice kind={kind} />}
+          </PausedWhileCovered>
         </>
       }
     />

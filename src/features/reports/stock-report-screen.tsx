@@ -10,6 +10,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import type { StockBalanceView } from '../../core/database/models/stock-balance-view';
 import { stockBalancesCsvChunks } from '../../core/export/csv-exporter';
 import { csvExportErrorMessage, shareCsvFile } from '../../core/export/csv-share';
+import { PausedWhileCovered } from '../../core/router/navigator-host';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
 import { SearchField } from '../../shared/widgets/search-field';
 import { showErrorSnackBar } from '../../shared/widgets/snack-bars';
@@ -169,10 +170,12 @@ export function StockReportScreen(): JSX.Element {
           <Box sx={{ px: 2, pt: 1 }}>
             <SearchField hintText={searchHints[slice]} controller={searchController} onChanged={setSearch} />
           </Box>
-          <ExportRow onExport={(rows) => void exportStock(rows)} />
-          {slice === StockReportSlice.location && <LocationSlice />}
-          {slice === StockReportSlice.sku && <SkuSlice />}
-          {slice === StockReportSlice.batch && <BatchSlice />}
+          <PausedWhileCovered>
+            <ExportRow onExport={(rows) => void exportStock(rows)} />
+            {slice === StockReportSlice.location && <LocationSlice />}
+            {slice === StockReportSlice.sku && <SkuSlice />}
+            {slice === StockReportSlice.batch && <BatchSlice />}
+          </PausedWhileCovered>
         </>
       }
     />

@@ -111,6 +111,54 @@ describe('SqlDatabase', () => {
     expect(seen).toEqual([0, 1, 3]);
   });
 
+  it('gives a resubscribed watch its kept result when nothing it watches changed, and reads again otherwise', async () => {
+    const db = await open();
+    let reads = 0;
+    const watch = db.watch(async (d) => {
+      reads++;
+      return d.count();
+    }, ['items']);
+    const seen: number[] = [];
+    const settle = async () => {
+      await db.count();
+      await nextTick();
+    };
+    let sub = watch.subscribe((c) => seen.push(c));
+    await settle();
+    sub.unsubscribe();
+
+    // Another table changed: the kept result, at once, without a read.
+    await db.customStatement('CREATE TABLE other (x INTEGER)', [], ['other']);
+    sub = watch.subscribe((c) => seen.push(c));
+    expect(seen).toEqual([0, 0]);
+    await settle();
+    expect(reads).toBe(1);
+    sub.unsubscribe();
+
+    // Its table changed while no one listened: read again.
+    await db.add('a');
+    sub = watch.subscribe((c) => seen.push(c));
+    await settle();
+    expect([reads, seen]).toEqual([2, [0, 0, 1]]);
+
+    // A commit lands while a read is on its way and the last subscriber leaves: that read is not kept.
+    await db.add('b');
+    sub.unsubscribe();
+    sub = watch.subscribe((c) => seen.push(c));
+    await settle();
+    expect(seen).toEqual([0, 0, 1, 2]);
+    sub.unsubscribe();
+
+    // Closed: nothing kept is handed out.
+    await db.close();
+    const errors: unknown[] = [];
+    watch.subscribe({ next: (c) => seen.push(c), error: (e) => errors.push(e) });
+    await nextTick();
+    await nextTick();
+    expect(seen).toEqual([0, 0, 1, 2]);
+    expect(String(errors[0])).toContain('База данных закрыта');
+  });
+
   it('refuses values that are not safe integers before binding', async () => {
     const db = await open();
     for (const bad of [1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53]) {

@@ -14,7 +14,10 @@ type TableListener = (tables: ReadonlySet<string>) => void;
 class DatabaseCore {
   readonly queue = new TaskQueue();
   readonly listeners = new Set<TableListener>();
+  /** The subscribed watches, completed when the database closes. */
   readonly watches = new Set<WatchedQuery<unknown>>();
+  /** Commits notified per table, so far. */
+  readonly versions = new Map<string, number>();
   connection: SqlConnection | undefined;
   opening: Promise<void> | undefined;
   closed = false;
@@ -27,6 +30,7 @@ class DatabaseCore {
 
   notify(tables: ReadonlySet<string>): void {
     if (tables.size === 0) return;
+    for (const table of tables) this.versions.set(table, (this.versions.get(table) ?? 0) + 1);
     for (const listener of [...this.listeners]) listener(tables);
   }
 }
@@ -115,10 +119,20 @@ export class SqlDatabase {
           }
         };
         core.listeners.add(listener);
-        return () => core.listeners.delete(listener);
+        core.watches.add(query as WatchedQuery<unknown>);
+        return () => {
+          core.listeners.delete(listener);
+          core.watches.delete(query as WatchedQuery<unknown>);
+        };
+      },
+      // Grows with every commit to a watched table; a closed database never reuses a kept result.
+      () => {
+        if (core.closed) return Number.NaN;
+        let version = 0;
+        for (const table of watched) version += core.versions.get(table) ?? 0;
+        return version;
       },
     );
-    core.watches.add(query as WatchedQuery<unknown>);
     return query;
   }
 

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { projectRoot } from './harness';
+import { active, open, page, serveAppPerTest, title } from './support';
+
+const screenshots = join(projectRoot, '.cache', 'screenshots', 'reports');
+
+serveAppPerTest('reports-beneath', { screensDir: screenshots });
+
+const button = (name: string) => active().getByRole('button', { name, exact: true });
+const step = () => active().locator('[aria-current="step"]').textContent();
+const groupHeader = (name: string) => active().locator('[aria-expanded]').filter({ hasText: name });
+
+/** A draft receipt of bolts, two of six received into A-01 earlier. */
+async function seed(): Promise<void> {
+  await page.evaluate(async () => {
+    const debug = window.vessaPallixDebug!;
+    const rows: [string, string][] = [
+      ["INSERT INTO products (id, sku, name, has_expiration) VALUES ('pb', 'SKU-B', 'Болт', 0)", 'products'],
+      ["INSERT INTO locations (id, code) VALUES ('la', 'A-01')", 'locations'],
+      ["INSERT INTO documents (id, doc_number, doc_type, status) VALUES ('r1', 'ПР-1', 0, 0)", 'documents'],
+      ["INSERT INTO document_lines (id, document_id, product_id, planned_quantity, fulfilled_quantity) VALUES ('l1', 'r1', 'pb', 6, 2)", 'document_lines'],
+      ["INSERT INTO batches (id, product_id, document_id, document_line_id, batch_number, initial_quantity, remaining_quantity) VALUES ('b1', 'pb', 'r1', 'l1', 'B1', 2, 2)", 'batches'],
+      ["INSERT INTO stock_items (id, batch_id, location_id, quantity) VALUES ('s1', 'b1', 'la', 2)", 'stock_items'],
+      ["INSERT INTO movement_history (id, document_id, document_line_id, batch_id, to_location_id, quantity, movement_type) VALUES ('m1', 'r1', 'l1', 'b1', 'la', 2, 0)", 'movement_history'],
+    ];
+    for (const [sql, table] of rows) await debug.statement(sql, [], [table]);
+  });
+}
+
+describe('a report beneath the receiving screen', () => {
+  it('shows the receipt booked above it when it is shown again', async () => {
+    await open('/');
+    await seed();
+    await open('/reports/inbound');
+    await title('Отчёт по приходу').waitFor();
+    await active().getByRole('group', { name: 'Срез' }).getByRole('button', { name: 'Документ', exact: true }).click();
+    await expect.poll(() => groupHeader('ПР-1').innerText()).toContain('1 движ. · 2 шт.');
+    await groupHeader('ПР-1').click();
+    // A draft receipt opens in the receiving screen.
+    await button('Открыть документ').click();
+    await title('Приёмка').waitFor();
+
+    await active().locator('[data-line-id="l1"]').click();
+    await expect.poll(step).toBe('Партия');
+    await active().getByLabel('Количество *', { exact: true }).fill('3');
+    await active().getByLabel('Номер партии *', { exact: true }).fill('B2');
+    await button('Далее: выбор ячейки').click();
+    await expect.poll(step).toBe('Ячейка');
+    await active().getByRole('list', { name: 'Ячейки' }).getByRole('button', { name: /^A-01/ }).click();
+    await expect.poll(step).toBe('Готово');
+    await button('Принять на склад').click();
+    await page.getByText('Принято 3 шт. → A-01', { exact: true }).waitFor();
+    await expect.poll(step).toBe('Строка');
+
+    // Back to the report: it reads the journal afresh.
+    await page.goBack();
+    await title('Отчёт по приходу').waitFor();
+    await expect.poll(() => groupHeader('ПР-1').innerText()).toContain('2 движ. · 5 шт.');
+    await expect.poll(() => active().getByText('B2', { exact: false }).count()).toBeGreaterThan(0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(screenshots, 'beneath-after-receipt.png') });
+  });
+});
