@@ -93,11 +93,11 @@ class NodeConnection implements SqlConnection {
     safetyCopies: () => this._settle(() => this._safetyCopies()),
   };
 
-  private _settle<T>(work: () => T): Promise<T> {
+  private async _settle<T>(work: () => T | Promise<T>): Promise<T> {
     try {
-      return Promise.resolve(work());
+      return await work();
     } catch (error) {
-      return Promise.reject(toEngineError(error));
+      throw toEngineError(error);
     }
   }
 
