@@ -6,7 +6,7 @@ import { buildFixture, launchPersistent, projectRoot, serveDirectory, tempDir, t
 import type { StoreFigures } from './fixtures/atomicity/main';
 
 // Ten columns of twenty levels: a count that changes every cell, so the apply is one
-// transaction of well over a thousand statements.
+// transaction that writes lines, stock, batches and movements of two hundred cells.
 const COLUMNS = 10;
 const LEVELS = 20;
 const CELLS = COLUMNS * LEVELS;
@@ -79,24 +79,21 @@ describe('a stock-changing operation when the page dies', () => {
     const profile = tempDir('atomicity');
     let context = await launchPersistent(profile);
     let page = await openFixture(context);
-    const { sessionId, firstApplyStatements } = await page.evaluate(
+    const { sessionId } = await page.evaluate(
       ([c, l, a, b]) => window.atomicity!.seed(c, l, a, b),
       [COLUMNS, LEVELS, FIRST_COUNT, SECOND_COUNT] as const,
     );
     const before = await page.evaluate((id) => window.atomicity!.figures(id), sessionId);
     expect(before.cellsHolding).toEqual({ [FIRST_COUNT]: CELLS });
-    // Held back half-way through (the first apply, one write per cell as well, gives the
-    // length): past its first writes, far from its end.
-    const holdAfter = Math.floor(firstApplyStatements / 2);
-    expect(holdAfter).toBeGreaterThan(CELLS);
-
     if (when === 'mid-way') {
-      await page.evaluate(([id, hold]) => window.atomicity!.startApply(id, hold), [sessionId, holdAfter] as const);
+      await page.evaluate((id) => window.atomicity!.startApply(id, true), sessionId);
       await expect.poll(() => page.evaluate(() => window.atomicity!.state().holding), { timeout: 30000 }).toBe(true);
-      // Held inside the open transaction, before its end.
-      expect(await page.evaluate(() => window.atomicity!.state())).toMatchObject({ outcome: 'running', inTransaction: true });
+      // Held inside the open transaction, its stock written, before its end.
+      const state = await page.evaluate(() => window.atomicity!.state());
+      expect(state).toMatchObject({ outcome: 'running', inTransaction: true });
+      expect(state.writesInTransaction).toBeGreaterThanOrEqual(4);
     } else {
-      await page.evaluate((id) => window.atomicity!.startApply(id, null), sessionId);
+      await page.evaluate((id) => window.atomicity!.startApply(id, false), sessionId);
       await expect.poll(() => page.evaluate(() => window.atomicity!.state().outcome), { timeout: 30000 }).toBe('committed');
     }
     await kill(how, context, page, profile);
@@ -121,7 +118,7 @@ describe('a stock-changing operation when the page dies', () => {
         // None of the writes survived: the store is as it was before the apply began.
         expect(reopened).toEqual(before);
         // And the same apply, run again to its end, writes all of them.
-        await page.evaluate((id) => window.atomicity!.startApply(id, null), sessionId);
+        await page.evaluate((id) => window.atomicity!.startApply(id, false), sessionId);
         await expect.poll(() => page.evaluate(() => window.atomicity!.state().outcome), { timeout: 30000 }).toBe('committed');
         all(await page.evaluate((id) => window.atomicity!.figures(id), sessionId));
         expect(await page.evaluate(() => window.atomicity!.integrity())).toEqual(['ok']);

@@ -62,3 +62,52 @@ describe('a report beneath the receiving screen', () => {
     await page.screenshot({ path: join(screenshots, 'beneath-after-receipt.png') });
   });
 });
+
+describe('a long report list', () => {
+  it('opens a group where it was tapped and keeps its place under a page pushed on top', async () => {
+    await open('/');
+    await page.evaluate(async () => {
+      const debug = window.vessaPallixDebug!;
+      await debug.statement("INSERT INTO products (id, sku, name, has_expiration) VALUES ('pb', 'SKU-B', 'Болт', 0)", [], ['products']);
+      await debug.statement("INSERT INTO locations (id, code) VALUES ('la', 'A-01')", [], ['locations']);
+      for (let i = 0; i < 120; i++) {
+        const n = String(i).padStart(3, '0');
+        await debug.statement(`INSERT INTO documents (id, doc_number, doc_type, status) VALUES ('r${n}', 'ПР-${n}', 0, 1)`, [], ['documents']);
+        await debug.statement(
+          `INSERT INTO batches (id, product_id, document_id, batch_number, initial_quantity, remaining_quantity) VALUES ('b${n}', 'pb', 'r${n}', 'B${n}', 1, 1)`,
+          [],
+          ['batches'],
+        );
+        await debug.statement(
+          `INSERT INTO movement_history (id, document_id, batch_id, to_location_id, quantity, movement_type, timestamp) VALUES ('m${n}', 'r${n}', 'b${n}', 'la', 1, 0, ${1_700_000_000 + i * 60})`,
+          [],
+          ['movement_history'],
+        );
+      }
+    });
+    await open('/reports/inbound');
+    await title('Отчёт по приходу').waitFor();
+    await active().getByRole('group', { name: 'Срез' }).getByRole('button', { name: 'Документ', exact: true }).click();
+    await groupHeader('ПР-119').waitFor();
+    const scroller = active().locator('[data-testid="virtuoso-scroller"]');
+    await scroller.evaluate((node) => node.scrollBy(0, 2400));
+    await page.waitForTimeout(400);
+    const before = await scroller.evaluate((node) => node.scrollTop);
+    expect(before).toBeGreaterThan(1000);
+    const name = 'ПР-081';
+    const box = (await groupHeader(name).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(screenshots, 'beneath-long-list-open.png') });
+    // Opened where it was tapped.
+    expect(Math.abs((await groupHeader(name).boundingBox())!.y - box.y)).toBeLessThan(5);
+    await button('Открыть документ').click();
+    await expect.poll(() => title('Отчёт по приходу').isVisible()).toBe(false);
+    await page.waitForTimeout(400);
+    await page.goBack();
+    await title('Отчёт по приходу').waitFor();
+    await page.waitForTimeout(600);
+    expect(Math.abs((await scroller.evaluate((node) => node.scrollTop)) - before)).toBeLessThan(5);
+    await expect.poll(() => groupHeader(name).isVisible()).toBe(true);
+  });
+});

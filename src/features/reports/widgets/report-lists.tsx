@@ -1,6 +1,6 @@
 // The list views shared by the report slices: the loading, failure and empty states, a flat
 // virtualised list, and expandable group cards whose collapsed groups mount nothing.
-import { useCallback, useMemo, useState, type JSX, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type JSX, type ReactNode } from 'react';
 import { atom, useAtomValue, type Atom } from 'jotai';
 import { GroupedVirtuoso, Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
@@ -80,7 +80,10 @@ export interface GroupCardListProps<G, I> {
  */
 export function GroupCardList<G, I>({ label, groups, groupKey, title, subtitle, items, renderItem, leading }: GroupCardListProps<G, I>): JSX.Element {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const scroller = useRef<HTMLElement | null>(null);
+  const keptScrollTop = useRef<number | null>(null);
   const toggle = useCallback((key: string) => {
+    keptScrollTop.current = scroller.current?.scrollTop ?? null;
     setExpanded((previous) => {
       const next = new Set(previous);
       if (!next.delete(key)) next.add(key);
@@ -101,9 +104,28 @@ export function GroupCardList<G, I>({ label, groups, groupKey, title, subtitle, 
     return { counts, starts };
   }, [groups, expanded, groupKey, items, extra]);
 
+  // The list forgets its measured sizes, and so its place, when the first group opens while
+  // all are closed: the place of the tap is put back once the list is tall enough again.
+  useLayoutEffect(() => {
+    const top = keptScrollTop.current;
+    keptScrollTop.current = null;
+    if (top === null) return;
+    let frames = 0;
+    const restore = () => {
+      const node = scroller.current;
+      if (node === null || node.scrollTop === top || frames++ > 30) return;
+      if (node.scrollHeight - node.clientHeight >= top) node.scrollTop = top;
+      requestAnimationFrame(restore);
+    };
+    requestAnimationFrame(restore);
+  }, [expanded]);
+
   return (
     <GroupedVirtuoso
       aria-label={label}
+      scrollerRef={(node) => {
+        scroller.current = node instanceof HTMLElement ? node : null;
+      }}
       style={{ flex: 1 }}
       groupCounts={counts}
       increaseViewportBy={400}
