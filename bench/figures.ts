@@ -233,7 +233,7 @@ export async function buildFigures(ctx: FigureContext): Promise<{ figures: Figur
       kind: 'whole',
       budgetMs: 1500,
       run: async () => {
-        await firstEmission(journal);
+        await firstEmission(reports.watchMovements());
       },
     });
     figures.push({
