@@ -1,7 +1,7 @@
 // Receipt and pick steps on the restored warehouse: press to the next step shown, alone and
 // with the movement and stock reports open beneath.
 import type { CDPSession, Page } from 'playwright-core';
-import { openApp, settle, timeAction, type Out, type Row, type Run } from './browser-support';
+import { failureReason, openApp, settle, timeAction, type Out, type Row, type Run } from './browser-support';
 import { median } from './harness';
 import { pushPage, STATEMENT_LOG, statementsBetween, type StepStatements } from './browser-steps-page';
 
@@ -181,11 +181,7 @@ async function guardedRow(page: Page, name: string, out: Out, measure: () => Pro
   try {
     return await measure();
   } catch (error) {
-    const reason = error instanceof Error ? error.message.split('\n')[0]! : String(error);
-    const shot = `.cache/bench/steps-failed-${name.replace(/[^a-z]+/g, '-')}.png`;
-    await page.screenshot({ path: shot }).catch(() => undefined);
-    out(`# ${name}: ${reason} (screen: ${shot})`);
-    return { name, budgetMs: 150, notMeasured: reason };
+    return { name, budgetMs: 150, notMeasured: await failureReason(page, name, error, out) };
   }
 }
 
@@ -201,7 +197,7 @@ export async function stepFigures(page: Page, session: CDPSession, baseUrl: stri
     return await measureSteps(page, session, baseUrl, runs, out);
   } catch (error) {
     // The drafts could not be made: every row says why.
-    const reason = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+    const reason = await failureReason(page, 'step drafts', error, out);
     return NAMES.map((name) => ({ name, budgetMs: 150, notMeasured: reason }));
   }
 }

@@ -78,6 +78,15 @@ export async function peakHeap<T>(session: CDPSession, work: () => Promise<T>): 
   }
 }
 
+/** The first line of a failure, with a screenshot of what the screen showed then. */
+export async function failureReason(page: Page, name: string, error: unknown, out: Out): Promise<string> {
+  const reason = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+  const shot = `.cache/bench/failed-${name.replace(/[^a-z0-9]+/gi, '-')}.png`;
+  await page.screenshot({ path: shot }).catch(() => undefined);
+  out(`# ${name}: ${reason} (screen: ${shot})`);
+  return reason;
+}
+
 export async function repeat(runs: number, once: (i: number) => Promise<Run>): Promise<Run[]> {
   const result: Run[] = [];
   for (let i = 0; i < runs; i++) result.push(await once(i));

@@ -22,6 +22,7 @@ import { loadWarehouse } from './load';
 import type { SqlValue } from '../src/core/database/sql/values';
 import {
   activeDialog,
+  failureReason,
   LIST_TEXT,
   listChanged,
   openApp,
@@ -225,8 +226,6 @@ async function tabListFigures(list: TabList, page: Page, session: CDPSession, ba
 
 /** The reports hub's reports: first cards of each, with the page's heap over the movement reports. */
 async function reportFigures(page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
-  await openApp(page, `${baseUrl}/history`);
-  await settle(page);
   const hubShown = () => page.waitForFunction(() => (window as unknown as { __bench: { shows(t: string): boolean } }).__bench.shows('По ячейке, SKU или партии'));
   // The first group headers or cards in the virtualised list, or the empty state, with no spinner left.
   const firstCards = `() => {
@@ -254,16 +253,11 @@ async function reportFigures(page: Page, session: CDPSession, baseUrl: string, r
         const { value, peakMb } = await peakHeap(session, () => timeAction(page, firstCards, () => page.getByText(title, { exact: true }).click()));
         if (kind !== 'stock now') movementPeak = Math.max(movementPeak, peakMb);
         await settle(page);
-        await page.goBack();
-        await hubShown();
-        await settle(page);
         return value;
       });
       rows.push({ name, budgetMs, runs: timed, note: kind === 'internal' ? `heap ${movementPeak.toFixed(0)} MB (movement reports)` : undefined });
     } catch (error) {
-      rows.push({ name, budgetMs, notMeasured: error instanceof Error ? error.message.split('\n')[0]! : String(error) });
-      await openApp(page, `${baseUrl}/history`);
-      await settle(page);
+      rows.push({ name, budgetMs, notMeasured: await failureReason(page, name, error, out) });
     }
   }
   out(`# page JS heap, peak sampled every 25 ms, movement reports: ${movementPeak.toFixed(0)} MB`);
@@ -488,11 +482,7 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
       try {
         return await figures();
       } catch (error) {
-        const reason = error instanceof Error ? error.message.split('\n')[0]! : String(error);
-        // What the screen showed when it failed, to look at.
-        const shot = join(RESULTS_DIR, `failed-${names[0]![0].replace(/[^a-z0-9]+/gi, '-')}.png`);
-        await page.screenshot({ path: shot }).catch(() => undefined);
-        out(`# ${names[0]![0]}: failed, screenshot ${shot}`);
+        const reason = await failureReason(page, names[0]![0], error, out);
         return names.map(([name, budgetMs]) => ({ name, budgetMs, notMeasured: reason }));
       }
     };

@@ -17,7 +17,7 @@ import type {
 import { Location, type Batche, type StockItem } from '../models/rows';
 import type { CellStockRow, ExistingProductBatch, InboundLinePlacement, LocationStockLine, PickCandidate } from '../models/views';
 import type { SqlRow } from '../sql/sql-database';
-import { MAX_VARIABLES_PER_STATEMENT } from '../sql/typed-statements';
+import { MAX_VARIABLES_PER_STATEMENT, valueRows } from '../sql/typed-statements';
 import type { SqlValue } from '../sql/values';
 import { DOCUMENT_REVERSAL_SUMS } from './movement-queries';
 import { chunked, placeholders, readBoolean, readInteger, readOptionalDate, readOptionalText, readText } from './query-support';
@@ -84,7 +84,8 @@ const proto = AppDatabase.prototype;
 const FEFO_SELECT =
   'SELECT si.id AS stock_item_id, si.quantity AS quantity_in_cell, si.location_id AS location_id, l.code AS location_code, b.id AS batch_id, b.batch_number AS batch_number, b.expiration_date AS expiration_date, b.remaining_quantity AS batch_remaining FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id INNER JOIN locations l ON l.id = si.location_id INNER JOIN documents d ON d.id = b.document_id';
 // Ties of expiry and receipt go by the stock row's age, whatever plan the engine picks.
-const FEFO_ORDER = 'ORDER BY CASE WHEN b.expiration_date IS NULL THEN 1 ELSE 0 END, b.expiration_date ASC, d.created_at ASC, si.rowid ASC';
+const FEFO_KEYS = 'CASE WHEN b.expiration_date IS NULL THEN 1 ELSE 0 END, b.expiration_date ASC, d.created_at ASC, si.rowid ASC';
+const FEFO_ORDER = `ORDER BY ${FEFO_KEYS}`;
 
 function pickCandidateOf(row: SqlRow): PickCandidate {
   return {
@@ -278,8 +279,7 @@ proto.getStockLinesInLocation = async function (this: AppDatabase, locationId: s
 
 // Stock rows and batches
 
-// The same order as the FEFO reads of one cell and product; the row number settles what
-// they leave to the engine (which gives those ties in the order the rows were written).
+// Each cell and product's rows in the order of the FEFO reads.
 const cellStockSql = (locationIds: readonly string[]): string =>
   'SELECT si.id AS stock_item_id, si.rowid AS row_id, si.location_id AS location_id, si.quantity AS quantity, ' +
   'b.id AS batch_id, b.product_id AS product_id, p.sku AS product_sku, (b.expiration_date IS NOT NULL) AS is_dated, ' +
@@ -287,8 +287,7 @@ const cellStockSql = (locationIds: readonly string[]): string =>
   'FROM stock_items si INNER JOIN batches b ON b.id = si.batch_id ' +
   'LEFT JOIN products p ON p.id = b.product_id LEFT JOIN documents d ON d.id = b.document_id ' +
   `WHERE si.location_id IN (${placeholders(locationIds)}) AND si.quantity > 0 ` +
-  'ORDER BY si.location_id, b.product_id, CASE WHEN b.expiration_date IS NULL THEN 1 ELSE 0 END, b.expiration_date ASC, ' +
-  'd.created_at ASC, si.rowid ASC';
+  `ORDER BY si.location_id, b.product_id, ${FEFO_KEYS}`;
 
 proto.getStockRowsInLocations = async function (this: AppDatabase, locationIds: readonly string[]) {
   const result: CellStockRow[] = [];
@@ -325,11 +324,6 @@ async function inParts<T>(
     changed += await run(sql, values);
   }
   return changed;
-}
-
-function valueRows(count: number, width: number): string {
-  const row = `(${Array<string>(width).fill('?').join(', ')})`;
-  return Array<string>(count).fill(row).join(', ');
 }
 
 proto.updateStockQuantities = function (this: AppDatabase, changes: readonly StockQuantityChange[]) {

@@ -103,6 +103,12 @@ export async function insertRow<C extends UpdateCompanion<unknown>>(
  */
 export const MAX_VARIABLES_PER_STATEMENT = 10_000;
 
+/** `count` rows of `width` bound variables for a VALUES list: "(?, ?), (?, ?)". */
+export function valueRows(count: number, width: number): string {
+  const row = `(${Array<string>(width).fill('?').join(', ')})`;
+  return Array<string>(count).fill(row).join(', ');
+}
+
 /**
  * Checks every record and inserts them in order, as multi-row statements: consecutive
  * records with the same present columns share a statement, up to the variable limit.
@@ -117,9 +123,8 @@ export async function insertRows<C extends UpdateCompanion<unknown>>(
   let rows = 0;
   const flush = async (): Promise<void> => {
     if (rows === 0) return;
-    const row = `(${names.map(() => '?').join(', ')})`;
     await db.customStatement(
-      `INSERT INTO ${table.tableName} (${names.join(', ')}) VALUES ${Array<string>(rows).fill(row).join(', ')}`,
+      `INSERT INTO ${table.tableName} (${names.join(', ')}) VALUES ${valueRows(rows, names.length)}`,
       values,
       [table.tableName],
     );
