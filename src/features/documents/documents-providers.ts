@@ -1,9 +1,9 @@
 import { atom, type Atom, type Getter } from 'jotai';
-import { atomWithObservable, unwrap } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 import type { Document } from '../../core/database/app-database';
 import type { DocumentLineView, MovementRecordView } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
+import { watchedAtom } from '../../core/database/watched-atom';
 import { documentsStreamProvider } from '../../data/providers/stream-providers';
 import { documentRepositoryProvider } from '../../data/repositories/document-repository';
 import { DocumentStatus, DocumentType, isOutboundDocumentType } from '../../domain/enums';
@@ -115,21 +115,8 @@ export const filteredDocumentsProvider = atom((get): ListState<Document> => {
   return { state: 'data', value: filterDocuments(documents.value, get(documentFilterGroupProvider), get(documentStatusFilterProvider), range) };
 });
 
-interface Subscribable<T> {
-  subscribe(observer: { next: (value: T) => void; error?: (error: unknown) => void }): { unsubscribe(): void };
-}
-
-function keepPrevious<T>(previous?: T): T | undefined {
-  return previous;
-}
-
-/** A watched value that is undefined until its first result and throws its failure to the reader. */
-function streamAtom<T>(source: (get: Getter) => Subscribable<T>): Atom<T | undefined> {
-  return unwrap(atomWithObservable(source), keepPrevious);
-}
-
 /** Soft-deleted documents, latest deletion first. */
-export const deletedDocumentsStreamProvider = streamAtom<readonly Document[]>((get) => get(appDatabaseProvider).watchDeletedDocuments());
+export const deletedDocumentsStreamProvider = watchedAtom<readonly Document[]>((get) => get(appDatabaseProvider).watchDeletedDocuments());
 
 export const filteredDeletedDocumentsProvider = atom((get): ListState<Document> => {
   const documents = readListState(get, deletedDocumentsStreamProvider);
@@ -147,7 +134,7 @@ const linesGenerations = atomFamily((_id: string) => atom(0));
 
 /** One document by id, deleted ones included: `null` when there is none, undefined while loading. */
 export const documentDetailProvider = atomFamily((id: string) =>
-  streamAtom<Document | null>((get) => {
+  watchedAtom<Document | null>((get) => {
     get(detailGenerations(id));
     return get(appDatabaseProvider).watch((db) => db.getDocumentById(id), ['documents']);
   }),
@@ -166,7 +153,7 @@ export const documentProvider = atomFamily((id: string) =>
 
 /** The document's lines in display order. */
 export const documentLinesProvider = atomFamily((id: string) =>
-  streamAtom<readonly DocumentLineView[]>((get) => {
+  watchedAtom<readonly DocumentLineView[]>((get) => {
     get(linesGenerations(id));
     return get(documentRepositoryProvider).watchLines(id);
   }),
@@ -176,5 +163,5 @@ export const invalidateDocumentLinesAtom = atom(null, (_get, set, id: string) =>
 
 /** The document's movements, newest first. */
 export const documentMovementsProvider = atomFamily((id: string) =>
-  streamAtom<readonly MovementRecordView[]>((get) => get(appDatabaseProvider).watchMovementsForDocument(id)),
+  watchedAtom<readonly MovementRecordView[]>((get) => get(appDatabaseProvider).watchMovementsForDocument(id)),
 );

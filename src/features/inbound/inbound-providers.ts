@@ -1,9 +1,9 @@
 import { atom, type Atom, type Getter, type WritableAtom } from 'jotai';
-import { atomWithObservable, unwrap } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 import type { Document, Location, Product } from '../../core/database/app-database';
 import type { DocumentLineView } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
+import { watchedAtom } from '../../core/database/watched-atom';
 import { documentsStreamProvider, productsStreamProvider } from '../../data/providers/stream-providers';
 import { documentRepositoryProvider } from '../../data/repositories/document-repository';
 import { DocumentStatus, DocumentType } from '../../domain/enums';
@@ -21,10 +21,6 @@ export interface InboundLinePlacement {
 export interface InboundAvailableLocationsKey {
   readonly productId: string;
   readonly receivingWithExpiration: boolean;
-}
-
-function keepPrevious<T>(previous?: T): T | undefined {
-  return previous;
 }
 
 const loading = { state: 'loading' } as const;
@@ -59,13 +55,10 @@ export function lineStreamFamily(): {
 } {
   const generations = atomFamily((_id: string) => atom(0));
   const lines = atomFamily((documentId: string) =>
-    unwrap(
-      atomWithObservable((get) => {
-        get(generations(documentId));
-        return get(documentRepositoryProvider).watchLines(documentId);
-      }),
-      keepPrevious,
-    ),
+    watchedAtom((get) => {
+      get(generations(documentId));
+      return get(documentRepositoryProvider).watchLines(documentId);
+    }),
   );
   const invalidate = atom(null, (_get, set, documentId: string) => set(generations(documentId), (n) => n + 1));
   return { lines, invalidate };

@@ -1,9 +1,10 @@
 import { atom, type Atom, type Getter } from 'jotai';
-import { atomWithObservable, unwrap } from 'jotai/utils';
+import { unwrap } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 import type { Document, Product } from '../../core/database/app-database';
 import type { InventoryCountView, InventoryDiscrepancy, LocationStockLine } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
+import { watchedAtom } from '../../core/database/watched-atom';
 import type { AsyncValue, Store } from '../../core/settings/providers';
 import { allProductBarcodesProvider, documentsStreamProvider, locationsStreamProvider, productsStreamProvider } from '../../data/providers/stream-providers';
 import { inventoryRepositoryProvider } from '../../data/repositories/inventory-repository';
@@ -53,16 +54,9 @@ export const inventoryDraftDocumentsProvider = atom((get): AsyncValue<readonly D
   };
 });
 
-function keepPrevious<T>(previous?: T): T | undefined {
-  return previous;
-}
-
 /** The counted positions of a session, by cell code, then product name. */
 export const inventoryCountsProvider = atomFamily((documentId: string) =>
-  unwrap(
-    atomWithObservable((get) => get(appDatabaseProvider).watchInventoryCounts(documentId)),
-    keepPrevious<readonly InventoryCountView[]>,
-  ),
+  watchedAtom<readonly InventoryCountView[]>((get) => get(appDatabaseProvider).watchInventoryCounts(documentId)),
 );
 
 /** The counted positions as a screen shows them: loading, failure or the list. */
