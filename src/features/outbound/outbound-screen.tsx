@@ -22,7 +22,7 @@ import TouchAppIcon from '@mui/icons-material/TouchApp';
 import UndoIcon from '@mui/icons-material/Undo';
 import type { Document } from '../../core/database/app-database';
 import type { DocumentLineView, PickStep } from '../../core/database/models/views';
-import { appDatabaseProvider } from '../../core/database/providers';
+import { readWatched } from '../../core/database/watched-atom';
 import { ScanFeedback } from '../../core/feedback/scan-feedback';
 import { useNavigator } from '../../core/router/navigator-host';
 import { documentCorrectionRepositoryProvider, type OutboundReturnHint } from '../../data/repositories/document-correction-repository';
@@ -46,7 +46,7 @@ import { showAddDocumentLineSheet } from '../documents/widgets/add-document-line
 import { invalidateLineOperations } from '../documents/widgets/line-operations-provider';
 import { isActiveLine, needsOutboundReturn, outboundReturnExcess, pickRemaining } from '../inbound/document-line-view-x';
 import { documentHasPendingOutboundReturn, promptCompleteDocument, useFlowContext } from './outbound-correction-flow';
-import { areAllLinesReady, hintsCoverExcess, sortOutboundLines, storedLinesReady } from './outbound-lines';
+import { areAllLinesReady, hintsCoverExcess, sortOutboundLines } from './outbound-lines';
 import { invalidateOutboundDocumentLinesAtom, outboundDocumentLinesProvider, outboundDraftDocumentsProvider } from './outbound-providers';
 
 export interface OutboundScreenProps {
@@ -140,44 +140,10 @@ export function OutboundScreen({ documentId: routeDocumentId, lineId, confirmRet
     update({ ...lineSelectionCleared });
   }, [cellController, update]);
 
-  const readStoredLinesReady = async (id: string): Promise<boolean> => {
-    const rows = await store.get(appDatabaseProvider).getActiveDocumentLines(id);
-    return storedLinesReady(rows);
-  };
-
-  const currentLines = (id: string): readonly DocumentLineView[] | undefined => {
-    try {
-      return store.get(outboundDocumentLinesProvider(id));
-    } catch {
-      return undefined;
-    }
-  };
-
-  /** Waits (briefly) until the watched lines show the shipment ready, so the prompt reads what was just written. */
-  const linesCaughtUp = (id: string): Promise<void> =>
-    new Promise((resolve) => {
-      const atom = outboundDocumentLinesProvider(id);
-      const ready = () => {
-        const lines = currentLines(id);
-        return lines !== undefined && areAllLinesReady(lines) && !documentHasPendingOutboundReturn(lines);
-      };
-      if (ready()) {
-        resolve();
-        return;
-      }
-      const timer = setTimeout(finish, 3000);
-      const unsubscribe = store.sub(atom, () => {
-        if (ready()) finish();
-      });
-      function finish() {
-        clearTimeout(timer);
-        unsubscribe();
-        resolve();
-      }
-    });
+  // The watched lines hold every write made before the read.
+  const readLinesReady = async (id: string): Promise<boolean> => areAllLinesReady(await readWatched(store, outboundDocumentLinesProvider(id)));
 
   const offerPostingAndLeave = async (id: string): Promise<void> => {
-    await linesCaughtUp(id);
     await promptCompleteDocument(flow, store, id);
     if (stillShown() && navigator.canPop()) navigator.pop();
   };
@@ -279,8 +245,7 @@ export function OutboundScreen({ documentId: routeDocumentId, lineId, confirmRet
       if (stillShown()) showSuccessSnackBar(`Собрано ${result.quantity} шт. из ${result.locationCode}`);
       if (!isLast || !stillShown()) return;
       // Another line still over-picked: no prompt, so the screen stays on the line list.
-      if (result.allLinesFulfilled && (await readStoredLinesReady(id)) && stillShown()) {
-        await linesCaughtUp(id);
+      if (result.allLinesFulfilled && (await readLinesReady(id)) && stillShown()) {
         await promptCompleteDocument(flow, store, id);
         if (!stillShown()) return;
         if (navigator.canPop()) {
@@ -332,7 +297,7 @@ export function OutboundScreen({ documentId: routeDocumentId, lineId, confirmRet
       if (!stillShown()) return;
       showSuccessSnackBar('Возврат оформлен на складе');
       resetLineSelection();
-      if ((await readStoredLinesReady(id)) && stillShown()) await offerPostingAndLeave(id);
+      if ((await readLinesReady(id)) && stillShown()) await offerPostingAndLeave(id);
     } finally {
       writing.current = false;
       update({ busy: false });
@@ -408,7 +373,7 @@ export function OutboundScreen({ documentId: routeDocumentId, lineId, confirmRet
     if (document === null || !isOpenShipment(document)) return;
     const id = routeDocumentId;
     const findLine = async (): Promise<DocumentLineView | undefined> => {
-      const lines = await waitForLines(store, id);
+      const lines = await readWatched(store, outboundDocumentLinesProvider(id));
       return lines.find((view) => view.line.id === lineId && isActiveLine(view));
     };
     const openInitialReturnIfNeeded = async () => {
@@ -422,7 +387,7 @@ export function OutboundScreen({ documentId: routeDocumentId, lineId, confirmRet
       if (line !== undefined && stillShown() && pickRemaining(line) > 0) await loadFefoPlan(line);
     };
     const promptCompleteIfAllFulfilled = async () => {
-      const lines = await waitForLines(store, id);
+      const lines = await readWatched(store, outboundDocumentLinesProvider(id));
       if (!stillShown() || documentHasPendingOutboundReturn(lines) || !areAllLinesReady(lines)) return;
       await promptCompleteDocument(flow, store, id);
       if (stillShown() && navigator.canPop()) navigator.pop();
@@ -507,34 +472,6 @@ export function OutboundScreen({ documentId: routeDocumentId, lineId, confirmRet
       }
     />
   );
-}
-
-/** The lines once they are known; a failing stream rejects. */
-function waitForLines(store: ReturnType<typeof useStore>, documentId: string): Promise<readonly DocumentLineView[]> {
-  const atom = outboundDocumentLinesProvider(documentId);
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let unsubscribe: (() => void) | null = null;
-    const check = () => {
-      if (settled) return;
-      let value: readonly DocumentLineView[] | undefined;
-      try {
-        value = store.get(atom);
-      } catch (error) {
-        settled = true;
-        unsubscribe?.();
-        reject(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      if (value === undefined) return;
-      settled = true;
-      unsubscribe?.();
-      resolve(value);
-    };
-    unsubscribe = store.sub(atom, check);
-    if (settled) unsubscribe();
-    check();
-  });
 }
 
 // ---- frame parts ----------------------------------------------------------------------------------
