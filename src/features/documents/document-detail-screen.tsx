@@ -37,13 +37,6 @@ import {
 import { FeatureScaffold, useFloatingButtonsRoom } from '../../shared/widgets/feature-scaffold';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
-import { needsOutboundReturn, outboundReturnExcess } from '../inbound/document-line-view-x';
-import {
-  documentHasPendingOutboundReturn,
-  openOutboundDraftScreen,
-  shouldAutoOpenOutboundDraft,
-  useFlowContext,
-} from '../outbound/outbound-correction-flow';
 import { CentredProgress, CentredText, errorText } from './document-list-parts';
 import { DocumentMovementsPanel } from './document-movements-panel';
 import { DocumentDraftToolbar } from './document-draft-toolbar';
@@ -56,9 +49,18 @@ import {
   readListState,
   type ListState,
 } from './documents-providers';
-import { showAddDocumentLineSheet } from './widgets/add-document-line-sheet';
-import { DocumentLineOperationsPanel } from './widgets/document-line-operations-panel';
-import { invalidateLineOperations } from './widgets/line-operations-provider';
+import { showAddDocumentLineSheet } from './lines/add-document-line-sheet';
+import { DocumentLineOperationsPanel } from './lines/document-line-operations-panel';
+import { inboundScreenRoute, shouldAutoOpenInboundDraft } from './lines/inbound-correction-flow';
+import { needsOutboundReturn, outboundReturnExcess } from './lines/line-quantities';
+import { invalidateLineOperations } from './lines/line-operations-provider';
+import {
+  documentHasPendingOutboundReturn,
+  openOutboundDraftScreen,
+  outboundScreenRoute,
+  shouldAutoOpenOutboundDraft,
+  useFlowContext,
+} from './lines/outbound-correction-flow';
 
 type DetailState = { state: 'loading' } | { state: 'error'; error: unknown } | { state: 'data'; value: Document | null };
 
@@ -79,12 +81,10 @@ export function documentDetailTerms(document: Document) {
 export function documentDetailRedirect(document: Document, lines: ListState<DocumentLineView>): string | null {
   const { activeDraft, outbound } = documentDetailTerms(document);
   if (!activeDraft) return null;
-  const id = encodeURIComponent(document.id);
   if (document.docType === DocumentType.inbound) {
-    const holdsSuperseded = lines.state === 'data' && lines.value.some(isSuperseded);
-    return holdsSuperseded ? null : `/inbound?documentId=${id}`;
+    return lines.state === 'data' && !shouldAutoOpenInboundDraft(lines.value) ? null : inboundScreenRoute(document.id);
   }
-  if (outbound && lines.state === 'data' && shouldAutoOpenOutboundDraft(lines.value)) return `/outbound?documentId=${id}`;
+  if (outbound && lines.state === 'data' && shouldAutoOpenOutboundDraft(lines.value)) return outboundScreenRoute(document.id);
   return null;
 }
 
@@ -375,7 +375,7 @@ export function DocumentDetailScreen({ id }: { id: string }): JSX.Element {
       ) : null}
       {activeDraft && !isInbound ? <DocumentDraftToolbar documentId={id} /> : null}
       {activeDraft && isInbound ? (
-        <Button variant="contained" startIcon={<MoveToInboxIcon />} onClick={() => navigator.push(`/inbound?documentId=${encodeURIComponent(id)}`)}>
+        <Button variant="contained" startIcon={<MoveToInboxIcon />} onClick={() => navigator.push(inboundScreenRoute(id))}>
           Продолжить приёмку
         </Button>
       ) : null}

@@ -38,16 +38,16 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/sna
 import { useTextController } from '../../shared/widgets/text-controller';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
 import { showCreateDocumentSheet } from '../documents/create-document-sheet';
-import { confirmAndRemoveDocumentLine } from '../documents/document-actions';
+import { confirmAndRemoveDocumentLine } from '../documents/lines/remove-document-line';
 import { CentredProgress, CentredText, errorText } from '../documents/document-list-parts';
 import { DocumentDraftToolbar } from '../documents/document-draft-toolbar';
-import { documentProvider, invalidateDocumentDetailAtom, invalidateDocumentLinesAtom } from '../documents/documents-providers';
-import { showAddDocumentLineSheet } from '../documents/widgets/add-document-line-sheet';
-import { invalidateLineOperations } from '../documents/widgets/line-operations-provider';
-import { isActiveLine, needsOutboundReturn, outboundReturnExcess, pickRemaining } from '../inbound/document-line-view-x';
-import { documentHasPendingOutboundReturn, promptCompleteDocument, useFlowContext } from './outbound-correction-flow';
+import { documentProvider, invalidateDocumentDetailAtom, invalidateDocumentLinesAtom } from '../documents/lines/line-streams';
+import { showAddDocumentLineSheet } from '../documents/lines/add-document-line-sheet';
+import { invalidateLineOperations } from '../documents/lines/line-operations-provider';
+import { isActiveLine, needsOutboundReturn, outboundReturnExcess, pickRemaining } from '../documents/lines/line-quantities';
+import { documentHasPendingOutboundReturn, promptCompleteDocument, useFlowContext } from '../documents/lines/outbound-correction-flow';
 import { areAllLinesReady, hintsCoverExcess, sortOutboundLines, storedLinesReady } from './outbound-lines';
-import { invalidateOutboundDocumentLinesAtom, outboundDocumentLinesProvider, outboundDraftDocumentsProvider } from './outbound-providers';
+import { invalidateOutboundDocumentLinesAtom, outboundDocumentLinesProvider, outboundDraftDocumentsProvider } from '../documents/lines/line-streams';
 
 export interface OutboundScreenProps {
   documentId?: string;
