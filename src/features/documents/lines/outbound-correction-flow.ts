@@ -100,8 +100,8 @@ export function openOutboundDraftScreen(context: Pick<FlowContext, 'push'>, docu
   (root?.push ?? context.push)(outboundScreenRoute(documentId));
 }
 
-/** The stream's first value; its failure rejects. */
-function currentValue<T>(store: Store, stream: Atom<T | undefined>): Promise<T> {
+/** The stream's first known value; its failure rejects. */
+export function firstKnownValue<T>(store: Store, stream: Atom<T | undefined>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
     let unsubscribe: (() => void) | null = null;
@@ -135,7 +135,7 @@ export function outboundLinesReadyToComplete(lines: readonly DocumentLineView[])
 
 /** Offers to post a shipment whose active lines are all picked; a refusal of the store is shown and changes nothing. */
 export async function promptCompleteDocument(context: FlowContext, store: Store, documentId: string): Promise<void> {
-  const lines = await currentValue(store, outboundDocumentLinesProvider(documentId));
+  const lines = await firstKnownValue(store, outboundDocumentLinesProvider(documentId));
   if (!outboundLinesReadyToComplete(lines)) return;
   const yes = await showActionDialog({ title: 'Заказ собран', message: 'Провести документ?', noLabel: 'Позже', yesLabel: 'Провести' });
   if (!yes || !context.mounted()) return;
