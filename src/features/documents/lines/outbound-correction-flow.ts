@@ -1,23 +1,27 @@
 import type { createStore } from 'jotai';
-import type { DocumentLineView } from '../../core/database/models/views';
+import type { DocumentLineView } from '../../../core/database/models/views';
 import { useMemo } from 'react';
-import { readWatched } from '../../core/database/watched-atom';
-import { activeNavigator } from '../../core/router/app-navigator';
-import { rootNavigatorKey } from '../../core/router/root-navigator-key';
+import { readWatched } from '../../../core/database/watched-atom';
+import { activeNavigator } from '../../../core/router/app-navigator';
+import { rootNavigatorKey } from '../../../core/router/root-navigator-key';
 import {
   OutboundCorrectionKind,
   type OutboundLineCorrectionResult,
   type OutboundReturnHint,
-} from '../../data/repositories/document-correction-repository';
-import { documentRepositoryProvider } from '../../data/repositories/document-repository';
-import { RepositoryException } from '../../data/repositories/repository-errors';
-import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
-import { useStillShown } from '../../shared/widgets/use-still-shown';
-import { invalidateDocumentDetailAtom, invalidateDocumentLinesAtom } from '../documents/documents-providers';
-import { showActionDialog } from '../documents/widgets/action-dialog';
-import { invalidateLineOperations } from '../documents/widgets/line-operations-provider';
-import { isActiveLine, needsOutboundReturn, pickRemaining } from '../inbound/document-line-view-x';
-import { invalidateOutboundDocumentLinesAtom, outboundDocumentLinesProvider } from './outbound-providers';
+} from '../../../data/repositories/document-correction-repository';
+import { documentRepositoryProvider } from '../../../data/repositories/document-repository';
+import { RepositoryException } from '../../../data/repositories/repository-errors';
+import { showErrorSnackBar, showSuccessSnackBar } from '../../../shared/widgets/snack-bars';
+import { useStillShown } from '../../../shared/widgets/use-still-shown';
+import { showActionDialog } from './action-dialog';
+import { invalidateLineOperations } from './line-operations-provider';
+import { isActiveLine, needsOutboundReturn, pickRemaining } from './line-quantities';
+import {
+  invalidateDocumentDetailAtom,
+  invalidateDocumentLinesAtom,
+  invalidateOutboundDocumentLinesAtom,
+  outboundDocumentLinesProvider,
+} from './line-streams';
 
 type Store = ReturnType<typeof createStore>;
 
