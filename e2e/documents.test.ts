@@ -223,14 +223,14 @@ describe('the document list', () => {
     ];
     for (const [number, screen, route] of routes) {
       await active().getByRole('listitem').filter({ hasText: number }).click();
-      await title(screen).waitFor();
       await expect.poll(path, { message: number }).toBe(route);
       if (number === 'ПР-1') {
-        // A receipt without lines opens the line sheet at once; the first back closes the sheet.
+        // A receipt without lines opens the line sheet at once (it may hide the title); the first back closes the sheet.
         await page.getByTestId('line-sheet').waitFor();
         await page.goBack();
         await page.getByTestId('line-sheet').waitFor({ state: 'detached' });
       }
+      await title(screen).waitFor();
       await page.goBack();
       await title('Документы').waitFor();
     }

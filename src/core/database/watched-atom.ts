@@ -20,7 +20,7 @@ interface Live<T> {
   mounted: boolean;
 }
 
-interface Shown<T> {
+export interface Shown<T> {
   readonly live: Live<T>;
   readonly seen: Seen<T> | null;
 }
@@ -28,19 +28,22 @@ interface Shown<T> {
 export interface WatchedAtom<T> extends Atom<T | undefined> {
   /** True while the query's first result is still on its way (the value may show the previous query's). */
   readonly loading: Atom<boolean>;
+  /** What is shown with the commit count it was read at, for `readWatched`. */
+  readonly shown: Atom<Shown<T>>;
 }
 
 /**
  * A watched query as an atom: undefined while loading, its failure thrown to the reader.
  *
- * The rule that lets a screen decide on its first value: a reader that arrives gets a result
- * only if it reflects every commit made before (the query counts commits to its tables and
- * each result carries the count it was read at); otherwise it sees loading until the read that
- * commit started arrives. While subscribed, a result read just before a commit stays shown
- * until the next one (no flicker), and writes resolve only after the subscribed queries show
- * them (see `SqlDatabase`), so nothing after a write can read the list from before it.
- * Unsubscribed, a result is shown again only while still current; a new query (invalidated,
- * or a new database object) shows the previous one's result meanwhile only on the same terms.
+ * The rule that lets a screen decide on its first value: the query counts the commits to its
+ * tables and every result carries the count it was read at; a reader that subscribes gets a
+ * result only if it reflects every commit made before, otherwise it sees loading until the
+ * read that commit started arrives. So a screen opened after a write subscribes to its own
+ * watches (a document by id, its lines) and starts from what was written: a result kept from
+ * an earlier subscription, or the previous query's while a new one loads (invalidated, a new
+ * database object), is shown only while still current. While subscribed, a result read just
+ * before a commit stays shown until the next one arrives (no flicker); a decision taken after
+ * a write on a list already shown reads it through `readWatched`, which waits for that one.
  */
 export function watchedAtom<T>(select: (get: Getter) => Watchable<T>): WatchedAtom<T> {
   const subscription = atom((get): Live<T> => {
@@ -88,34 +91,29 @@ export function watchedAtom<T>(select: (get: Getter) => Watchable<T>): WatchedAt
     const current = get(shown);
     return current.seen === null || current.live !== get(subscription);
   });
-  return Object.assign(value, { loading });
+  return Object.assign(value, { loading, shown });
 }
 
 function isCurrent<T>({ live, seen }: Shown<T>): boolean {
   return seen?.kind === 'value' && live.query.isCurrent(seen.readAt);
 }
 
-/** The atom's first known value (subscribed meanwhile, so it is current); its failure rejects. */
-export function readWatched<T>(store: Store, source: Atom<T | undefined>): Promise<T> {
+/** The watched value as of now: it holds every commit made before the call; its failure rejects. */
+export function readWatched<T>(store: Store, source: WatchedAtom<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
     let unsubscribe: (() => void) | undefined = undefined;
     const check = () => {
-      if (done) return;
-      let value: T | undefined;
-      try {
-        value = store.get(source);
-      } catch (error) {
-        done = true;
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-      if (!done && value !== undefined) {
-        done = true;
-        resolve(value);
-      }
-      if (done) unsubscribe?.();
+      const { seen } = store.get(source.shown);
+      if (done || seen === null) return;
+      if (seen.kind === 'error') reject(seen.error instanceof Error ? seen.error : new Error(String(seen.error)));
+      else if (isCurrent(store.get(source.shown))) resolve(seen.value);
+      else return;
+      done = true;
+      unsubscribe?.();
     };
-    unsubscribe = store.sub(source, check);
+    // Subscribed first, so that a result kept from before is checked against the commits since.
+    unsubscribe = store.sub(source.shown, check);
     check();
   });
 }

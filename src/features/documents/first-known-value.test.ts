@@ -2,6 +2,7 @@ import { createStore, type Atom } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
+import { readWatched } from '../../core/database/watched-atom';
 import { documentsStreamProvider } from '../../data/providers/stream-providers';
 import { documentRepositoryProvider } from '../../data/repositories/document-repository';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
@@ -77,5 +78,14 @@ describe("a reader's first known value holds every write made before it came", (
     await repository().addOrUpdateLine(id, 3, product);
     if (invalidate) store.set(invalidateInboundDocumentLinesAtom, id);
     expect((await firstKnown(inboundDocumentLinesProvider(id))).map((view) => view.line.plannedQuantity)).toEqual([3]);
+  });
+
+  it('a write read back through readWatched from a list that stays watched, its re-read still on its way', async () => {
+    const product = await w.product('P');
+    const id = await w.document(DocumentType.inbound);
+    const line = await w.line(id, product, 2);
+    await watchedOnce(inboundDocumentLinesProvider(id), true);
+    await w.db.customStatement('UPDATE document_lines SET fulfilled_quantity = 2 WHERE id = ?', [line], ['document_lines']);
+    expect((await readWatched(store, inboundDocumentLinesProvider(id))).map((view) => view.line.fulfilledQuantity)).toEqual([2]);
   });
 });

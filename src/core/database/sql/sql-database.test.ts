@@ -126,18 +126,14 @@ describe('SqlDatabase', () => {
     // Committed, while the read the commit started is held back.
     let release!: () => void;
     hold = new Promise((resolve) => (release = resolve));
-    let written = false;
-    const writing = db.add('a').then(() => (written = true));
-    await db.count();
+    await db.add('a');
     const late: number[] = [];
     watch.subscribe((c) => late.push(c));
     await nextTick();
-    expect([early, late, written]).toEqual([[0], [], false]);
+    expect([early, late]).toEqual([[0], []]);
 
-    // The write resolves once its subscribers hold it.
     release();
-    await writing;
-    expect([early, late]).toEqual([[0, 1], [1]]);
+    await vi.waitFor(() => expect([early, late]).toEqual([[0, 1], [1]]));
   });
 
   it('gives a resubscribed watch its kept result when nothing it watches changed, and reads again otherwise', async () => {
@@ -170,14 +166,12 @@ describe('SqlDatabase', () => {
     await settle();
     expect([reads, seen]).toEqual([2, [0, 0, 1]]);
 
-    // A write resolves once its subscribers hold what it wrote; left and subscribed again, that is kept.
+    // A commit lands while a read is on its way and the last subscriber leaves: that read is not kept.
     await db.add('b');
-    expect(seen).toEqual([0, 0, 1, 2]);
     sub.unsubscribe();
     sub = watch.subscribe((c) => seen.push(c));
-    expect(seen).toEqual([0, 0, 1, 2, 2]);
     await settle();
-    expect(reads).toBe(3);
+    expect(seen).toEqual([0, 0, 1, 2]);
     sub.unsubscribe();
 
     // Closed: nothing kept is handed out.
@@ -186,7 +180,7 @@ describe('SqlDatabase', () => {
     watch.subscribe({ next: (c) => seen.push(c), error: (e) => errors.push(e) });
     await nextTick();
     await nextTick();
-    expect(seen).toEqual([0, 0, 1, 2, 2]);
+    expect(seen).toEqual([0, 0, 1, 2]);
     expect(String(errors[0])).toContain('База данных закрыта');
   });
 

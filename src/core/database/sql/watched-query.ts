@@ -44,7 +44,7 @@ export class WatchedQuery<T> {
 
   constructor(
     private readonly _select: () => Promise<T>,
-    private readonly _listen: (onChange: () => Promise<void>) => () => void,
+    private readonly _listen: (onChange: () => void) => () => void,
     private readonly _version?: () => number,
   ) {}
 
@@ -59,7 +59,7 @@ export class WatchedQuery<T> {
       this._latest = kept;
       if (kept === undefined || !this.isCurrent(kept.version)) {
         this._latest = undefined;
-        void this._refresh();
+        this._refresh();
       }
     }
     const latest = this._latest;
@@ -115,12 +115,11 @@ export class WatchedQuery<T> {
     this._delivered = this._generation;
   }
 
-  /** Reads again; settles once the result is handed to the subscribers (or dropped). */
-  private _refresh(): Promise<void> {
+  private _refresh(): void {
     const generation = ++this._generation;
     // Read before the select is queued: a commit landing meanwhile makes the result count as stale.
     const version = this._version?.();
-    return this._select().then(
+    this._select().then(
       (value) => {
         // A result older than one already delivered is dropped.
         if (generation <= this._delivered || this._observers.size === 0) return;

@@ -3,7 +3,7 @@ import { atomFamily } from 'jotai-family';
 import type { Document } from '../../../core/database/app-database';
 import type { DocumentLineView } from '../../../core/database/models/views';
 import { appDatabaseProvider } from '../../../core/database/providers';
-import { watchedAtom } from '../../../core/database/watched-atom';
+import { watchedAtom, type WatchedAtom } from '../../../core/database/watched-atom';
 import { documentsStreamProvider } from '../../../data/providers/stream-providers';
 import { documentRepositoryProvider } from '../../../data/repositories/document-repository';
 import { DocumentStatus, DocumentType, outboundDocumentTypes } from '../../../domain/enums';
@@ -39,13 +39,18 @@ export const documentDetailProvider = atomFamily((id: string) =>
 
 export const invalidateDocumentDetailAtom = atom(null, (_get, set, id: string) => set(detailGenerations(id), (n) => n + 1));
 
-/** One document that is not deleted, from the document stream; loading and failure pass through. */
+/**
+ * One document that is not deleted: `null` when there is none, undefined while loading. Watched
+ * by id rather than picked from the document list, so a screen opened on it subscribes afresh
+ * and starts from every write made before.
+ */
 export const documentProvider = atomFamily((id: string) =>
-  atom((get): Document | null | undefined => {
-    const documents = get(documentsStreamProvider);
-    if (documents === undefined) return undefined;
-    return documents.find((document) => document.id === id) ?? null;
-  }),
+  watchedAtom<Document | null>((get) =>
+    get(appDatabaseProvider).watch(async (db) => {
+      const document = await db.getDocumentById(id);
+      return document?.deletedAt === null ? document : null;
+    }, ['documents']),
+  ),
 );
 
 /** The document stream narrowed to drafts of the given types; loading and failure pass through. */
@@ -70,12 +75,12 @@ export function draftDocumentsProvider(types: readonly DocumentType[]): Atom<Lis
  * only its readers; setting the invalidation atom of the same id subscribes afresh.
  */
 export function lineStreamFamily(): {
-  readonly lines: (documentId: string) => Atom<readonly DocumentLineView[] | undefined>;
+  readonly lines: (documentId: string) => WatchedAtom<readonly DocumentLineView[]>;
   readonly invalidate: WritableAtom<null, [string], void>;
 } {
   const generations = atomFamily((_id: string) => atom(0));
   const lines = atomFamily((documentId: string) =>
-    watchedAtom((get) => {
+    watchedAtom<readonly DocumentLineView[]>((get) => {
       get(generations(documentId));
       return get(documentRepositoryProvider).watchLines(documentId);
     }),
