@@ -7,7 +7,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'bench/**/*.test.ts'],
     environment: 'node',
     server: { deps: { inline: ['@material/material-color-utilities'] } },
-    testTimeout: 20000,
+    testTimeout: 60000,
     setupFiles: ['src/test-setup.ts'],
     // expect.poll gives up after 1 s by default, which a busy machine outlasts.
     expect: { poll: { timeout: 10000 } },

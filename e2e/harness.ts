@@ -29,13 +29,18 @@ export function launchChromium(options: { args?: string[] } & Omit<LaunchOptions
 }
 
 /** A browser with a profile on disk, for tests that reopen the app on the same data. */
-export function launchPersistent(userDataDir: string, options: { args?: string[] } = {}): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
+/** How long a locator waits by default: a machine busy with several suites is many times slower than a quiet one. */
+export const BUSY_MACHINE_TIMEOUT = 60_000;
+
+export async function launchPersistent(userDataDir: string, options: { args?: string[] } = {}): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
     args: [...quietFlags, ...(options.args ?? [])],
     viewport: { width: 412, height: 915 },
   });
+  context.setDefaultTimeout(BUSY_MACHINE_TIMEOUT);
+  return context;
 }
 
 export function tempDir(prefix: string): string {

@@ -2,7 +2,7 @@
 // the screens, nothing is seeded behind them, and the app is never reloaded.
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { projectRoot } from './harness';
+import { BUSY_MACHINE_TIMEOUT, projectRoot } from './harness';
 import { active, open, page, serveAppPerTest, title } from './support';
 
 const screenshots = join(projectRoot, '.cache', 'screenshots', 'read-own-writes');
@@ -10,7 +10,7 @@ const screenshots = join(projectRoot, '.cache', 'screenshots', 'read-own-writes'
 serveAppPerTest('read-own-writes', { screensDir: screenshots });
 
 // A busy machine may take a while to show a step; every wait below allows for it.
-const WAIT = { timeout: 20_000 };
+const WAIT = { timeout: BUSY_MACHINE_TIMEOUT };
 
 const button = (name: string) => active().getByRole('button', { name, exact: true });
 const sheet = () => page.locator('.MuiDrawer-paper');
@@ -108,6 +108,7 @@ async function openDetail(number: string): Promise<void> {
 /** Corrects the only line's plan on the detail and confirms it. */
 async function correctPlan(planned: number, confirmation: string): Promise<void> {
   const line = active().getByTestId('document-line');
+  await line.waitFor(WAIT);
   if ((await line.getByRole('button', { expanded: false }).count()) > 0) await line.getByRole('button', { expanded: false }).click();
   await line.getByRole('button', { name: 'Исправить строку' }).click();
   await sheet().getByLabel('План, шт. *').fill(String(planned));
@@ -127,7 +128,7 @@ async function stockInA01(): Promise<string> {
 }
 
 describe('a screen opened right after a write', () => {
-  it('a new shipment opens on its lines, and back returns to the one order list', { timeout: 180_000 }, async () => {
+  it('a new shipment opens on its lines, and back returns to the one order list', async () => {
     await open('/');
     await createDocument('Отгрузка', /^Новая отгрузка$/, 'Номер заказа *', 'З-1');
     await expect.poll(() => new URL(page.url()).search, WAIT).toMatch(/^\?documentId=[0-9a-f-]{36}$/);
@@ -144,7 +145,7 @@ describe('a screen opened right after a write', () => {
     await title('Vessa Pallix').waitFor(WAIT);
   });
 
-  it('a posted shipment line raised by one opens the shipping screen on picking that piece', { timeout: 180_000 }, async () => {
+  it('a posted shipment line raised by one opens the shipping screen on picking that piece', async () => {
     await stockUp();
     await postedShipment('З-2', 4);
     await openDetail('З-2');
@@ -164,7 +165,7 @@ describe('a screen opened right after a write', () => {
     await shot('2-stock-after');
   });
 
-  it('a posted shipment line lowered asks for the excess back, never offers posting before it is booked', { timeout: 180_000 }, async () => {
+  it('a posted shipment line lowered asks for the excess back, never offers posting before it is booked', async () => {
     await stockUp();
     await postedShipment('З-3', 5);
     await openDetail('З-3');
