@@ -32,11 +32,15 @@ export function DocumentHeader({ document, showMarketplaceId }: { document: Docu
         </Typography>
         <DocumentStatusBadge status={document.status} />
       </Box>
+      {/* The app bar keeps the number to two lines; here it stands in full. */}
+      <Typography variant="bodyLarge" component="p" sx={{ fontWeight: 600, mt: 0.5 }} data-testid="document-number">
+        {document.docNumber}
+      </Typography>
       {showMarketplaceId && document.externalId !== null ? (
         <Typography variant="bodyMedium" color="text.secondary">{`ID МП: ${document.externalId}`}</Typography>
       ) : null}
       {document.comment !== null && document.comment !== '' ? (
-        <Typography variant="bodyMedium" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+        <Typography variant="bodyMedium" color="text.secondary">
           {document.comment}
         </Typography>
       ) : null}
@@ -83,7 +87,7 @@ export const DocumentLineCard = memo(function DocumentLineCard(props: LineCardPr
         sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, p: 2 }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleMedium" component="p" sx={{ textDecoration: superseded ? 'line-through' : undefined, overflowWrap: 'anywhere' }}>
+          <Typography variant="titleMedium" component="p" sx={{ textDecoration: superseded ? 'line-through' : undefined }}>
             {line.productName}
           </Typography>
           <Typography variant="bodyMedium" color="text.secondary" component="p" sx={{ whiteSpace: 'pre-line' }}>
