@@ -59,11 +59,10 @@ const LocationChoiceChip = memo(function LocationChoiceChip({ code, isEmpty, swi
   );
 });
 
-// Two chips a row (a code with " · пусто" fits); past a few rows the group scrolls on its own, so that the count form
-// under it stays in reach however many cells the warehouse has.
+// Two chips a row (a code with " · пусто" fits). Every chip is in the page's own scroll, drawn only near the view, so
+// that no cell hides in a box of its own however many cells the warehouse has.
 const chipColumns = 2;
 const chipRowHeight = 44;
-const chipRowsShown = 5;
 
 function ChipGridList({ style, children, ...props }: HTMLAttributes<HTMLDivElement> & { ref?: Ref<HTMLDivElement> }): JSX.Element {
   return (
@@ -73,7 +72,14 @@ function ChipGridList({ style, children, ...props }: HTMLAttributes<HTMLDivEleme
   );
 }
 
-export function LocationPicker({ selectedLocationId, onSelected }: { selectedLocationId: string | null; onSelected: (id: string, code: string) => void }): JSX.Element {
+export interface LocationPickerProps {
+  readonly selectedLocationId: string | null;
+  readonly onSelected: (id: string, code: string) => void;
+  /** The page's scroll, which the chips scroll with. */
+  readonly scrollParent: HTMLElement | null;
+}
+
+export function LocationPicker({ selectedLocationId, onSelected, scrollParent }: LocationPickerProps): JSX.Element {
   const theme = useTheme();
   const locations = useAtomValue(locationsStateProvider);
   const stockedState = useAtomValue(locationIdsWithStockProvider);
@@ -83,7 +89,6 @@ export function LocationPicker({ selectedLocationId, onSelected }: { selectedLoc
   if (locations.state === 'loading') return <LinearProgress aria-label="Загрузка ячеек" />;
   if (locations.state === 'error') return <Typography color="error">{errorText(locations.error)}</Typography>;
   const emptyCount = stocked === undefined ? 0 : ordered.filter((location) => !stocked.has(location.id)).length;
-  const rows = Math.ceil(ordered.length / chipColumns);
   return (
     <Stack spacing={1}>
       <LocationScanBar locations={scannable} onMatched={({ location }) => onSelected(location.id, location.code)} label="Сканируйте код ячейки" />
@@ -92,11 +97,12 @@ export function LocationPicker({ selectedLocationId, onSelected }: { selectedLoc
           {`Пустые ячейки (${emptyCount}) выделены и показаны первыми`}
         </Typography>
       ) : null}
-      {ordered.length > 0 ? (
+      {ordered.length > 0 && scrollParent !== null ? (
         <VirtuosoGrid
           role="group"
           aria-label="Ячейки"
-          style={{ height: Math.min(rows, chipRowsShown) * chipRowHeight }}
+          customScrollParent={scrollParent}
+          increaseViewportBy={chipRowHeight * 4}
           data={ordered}
           computeItemKey={(_, location) => location.id}
           components={{ List: ChipGridList as never }}
