@@ -467,6 +467,19 @@ describe('deleteWithRelatedData and restore', () => {
       InvalidDocumentException,
       'Недостаточно остатка для сторно прихода',
     ],
+    [
+      'deleting a receipt that another tap deleted after the screen read it',
+      async () => {
+        const { documentId } = await w.receiveStock(product, cellA, 5);
+        expect((await w.documentRow(documentId)).deletedAt).toBeNull();
+        await w.documents.deleteWithRelatedData(documentId);
+        // Deleted a while ago: a second deletion would move the time.
+        await w.db.customStatement('UPDATE documents SET deleted_at = deleted_at - 3600 WHERE id = ?', [documentId]);
+        return () => w.documents.deleteWithRelatedData(documentId);
+      },
+      InvalidDocumentException,
+      'Документ уже удалён',
+    ],
     ['restoring a missing document', () => () => w.documents.restore('nope'), InvalidDocumentException, 'Документ не найден'],
     [
       'restoring a document that is not deleted',

@@ -167,6 +167,8 @@ export class DocumentRepository {
       this._db.transaction(async (tx) => {
         const document = await tx.getDocumentById(documentId);
         if (document === null) throw new InvalidDocumentException('Документ не найден');
+        // Deleted meanwhile: its stock is already undone, and its deletion time stays.
+        if (document.deletedAt !== null) throw new InvalidDocumentException('Документ уже удалён');
         if (document.docType === DocumentType.inbound) await tx.withdrawStockFromInboundDocument(documentId);
         else if (isOutboundDocumentType(document.docType)) await tx.restoreStockFromOutboundDocument(documentId);
         await tx.softDeleteDocument(documentId);

@@ -1,7 +1,7 @@
 import type { DocumentLine } from '../../core/database/app-database';
 import type { DocumentLineView } from '../../core/database/models/views';
 import type { OutboundReturnHint } from '../../data/repositories/document-correction-repository';
-import { isActiveLine, needsOutboundReturn, pickRemaining } from '../inbound/document-line-view-x';
+import { isActiveLine, needsOutboundReturn, pickRemaining } from '../documents/lines/line-quantities';
 
 export function activeOutboundLines(lines: readonly DocumentLineView[]): DocumentLineView[] {
   return lines.filter(isActiveLine);

@@ -1,22 +1,26 @@
 import type { Atom, createStore } from 'jotai';
-import type { DocumentLineView } from '../../core/database/models/views';
+import type { DocumentLineView } from '../../../core/database/models/views';
 import { useMemo } from 'react';
-import { activeNavigator } from '../../core/router/app-navigator';
-import { rootNavigatorKey } from '../../core/router/root-navigator-key';
+import { activeNavigator } from '../../../core/router/app-navigator';
+import { rootNavigatorKey } from '../../../core/router/root-navigator-key';
 import {
   OutboundCorrectionKind,
   type OutboundLineCorrectionResult,
   type OutboundReturnHint,
-} from '../../data/repositories/document-correction-repository';
-import { documentRepositoryProvider } from '../../data/repositories/document-repository';
-import { RepositoryException } from '../../data/repositories/repository-errors';
-import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
-import { useStillShown } from '../../shared/widgets/use-still-shown';
-import { invalidateDocumentDetailAtom, invalidateDocumentLinesAtom } from '../documents/documents-providers';
-import { showActionDialog } from '../documents/widgets/action-dialog';
-import { invalidateLineOperations } from '../documents/widgets/line-operations-provider';
-import { isActiveLine, needsOutboundReturn, pickRemaining } from '../inbound/document-line-view-x';
-import { invalidateOutboundDocumentLinesAtom, outboundDocumentLinesProvider } from './outbound-providers';
+} from '../../../data/repositories/document-correction-repository';
+import { documentRepositoryProvider } from '../../../data/repositories/document-repository';
+import { RepositoryException } from '../../../data/repositories/repository-errors';
+import { showErrorSnackBar, showSuccessSnackBar } from '../../../shared/widgets/snack-bars';
+import { useStillShown } from '../../../shared/widgets/use-still-shown';
+import { showActionDialog } from './action-dialog';
+import { invalidateLineOperations } from './line-operations-provider';
+import { isActiveLine, needsOutboundReturn, pickRemaining } from './line-quantities';
+import {
+  invalidateDocumentDetailAtom,
+  invalidateDocumentLinesAtom,
+  invalidateOutboundDocumentLinesAtom,
+  outboundDocumentLinesProvider,
+} from './line-streams';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -96,8 +100,8 @@ export function openOutboundDraftScreen(context: Pick<FlowContext, 'push'>, docu
   (root?.push ?? context.push)(outboundScreenRoute(documentId));
 }
 
-/** The stream's first value; its failure rejects. */
-function currentValue<T>(store: Store, stream: Atom<T | undefined>): Promise<T> {
+/** The stream's first known value; its failure rejects. */
+export function firstKnownValue<T>(store: Store, stream: Atom<T | undefined>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
     let unsubscribe: (() => void) | null = null;
@@ -131,7 +135,7 @@ export function outboundLinesReadyToComplete(lines: readonly DocumentLineView[])
 
 /** Offers to post a shipment whose active lines are all picked; a refusal of the store is shown and changes nothing. */
 export async function promptCompleteDocument(context: FlowContext, store: Store, documentId: string): Promise<void> {
-  const lines = await currentValue(store, outboundDocumentLinesProvider(documentId));
+  const lines = await firstKnownValue(store, outboundDocumentLinesProvider(documentId));
   if (!outboundLinesReadyToComplete(lines)) return;
   const yes = await showActionDialog({ title: 'Заказ собран', message: 'Провести документ?', noLabel: 'Позже', yesLabel: 'Провести' });
   if (!yes || !context.mounted()) return;
