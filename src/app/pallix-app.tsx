@@ -10,6 +10,7 @@ import { PinGate } from '../features/auth/pin-gate';
 import { appLockedAtom } from '../features/auth/pin-lock-state';
 import { ModalHost } from '../shared/widgets/modal-host';
 import { SnackBarHost } from '../shared/widgets/snack-bars';
+import { bindSnackBarsToShell } from './snack-bar-scope';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -39,6 +40,7 @@ export function PallixApp({ store }: { store: Store }): JSX.Element {
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  useEffect(() => bindSnackBarsToShell(appRouter(store), appLockedAtom), [store]);
   // Modals live inside the gate too: nothing of the app stands above the lock screen.
   const child = (
     <>
