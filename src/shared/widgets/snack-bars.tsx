@@ -162,7 +162,8 @@ const placement = (
   <GlobalStyles
     styles={{
       '.notistack-SnackbarContainer': { bottom: `var(--snack-bottom, ${snackBaseOffset}px) !important` },
-      '.notistack-Snackbar, .notistack-CollapseWrapper, .notistack-MuiContent': { pointerEvents: 'none !important' as 'none' },
+      // Every layer of it: notistack's collapse wrapper sets pointer-events: all inline.
+      '.notistack-SnackbarContainer, .notistack-SnackbarContainer *': { pointerEvents: 'none !important' as 'none' },
     }}
   />
 );
