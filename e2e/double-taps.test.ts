@@ -152,13 +152,13 @@ describe('a double tap', () => {
         control: 'Создать резервную копию',
         reach: () => open('/backup'),
         done: () => bars().getByText('Резервная копия создана').waitFor(),
-        made: async () => downloads.length,
+        made: () => Promise.resolve(downloads.length),
       },
       {
         control: 'Восстановить из копии',
         reach: async () => {},
         done: () => expect.poll(() => choosers).toBeGreaterThan(0),
-        made: async () => choosers,
+        made: () => Promise.resolve(choosers),
       },
     ];
 
