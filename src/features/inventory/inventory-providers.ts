@@ -128,11 +128,11 @@ const locationIdsWithStockSource = atom(async (get) => {
   } catch {
     // The picker shows the list's failure itself.
   }
-  const locations = await get(stockOperationsRepositoryProvider).getLocationsWithStock();
-  return new Set(locations.map((location) => location.id)) as ReadonlySet<string>;
+  // Switched-off cells too: their stock is reviewed and applied like any other.
+  return new Set(await get(appDatabaseProvider).getStockedLocationIds()) as ReadonlySet<string>;
 });
 
-/** Ids of the active cells that hold positive stock. */
+/** Ids of the cells that hold positive stock, switched-off ones included. */
 export const locationIdsWithStockProvider = asyncState(locationIdsWithStockSource);
 
 /** Bumped each time a cell is chosen, so that its checklist shows the stock of that moment. */
