@@ -63,6 +63,8 @@ async function open(fileName: string): Promise<null> {
   // A staging file left by a page that died mid-restore: the live file is whole either way.
   pool.unlink(STAGING_PATH);
   db = new pool.OpfsSAHPoolDb(filePath);
+  // Read it now: a file that cannot be opened fails the opening, which is tried again, not a later statement.
+  db.selectValue('SELECT count(*) FROM sqlite_schema');
   return null;
 }
 
