@@ -40,9 +40,9 @@ export interface WatchedAtom<T> extends Atom<T | undefined> {
  * result only if it reflects every commit made before, otherwise it sees loading until the
  * read that commit started arrives. So a screen opened after a write subscribes to its own
  * watches (a document by id, its lines) and starts from what was written: a result kept from
- * an earlier subscription, or the previous query's while a new one loads (invalidated, a new
- * database object), is shown only while still current. While subscribed, a result read just
- * before a commit stays shown until the next one arrives (no flicker); a decision taken after
+ * an earlier subscription is shown only while still current. While subscribed, a result read
+ * just before a commit stays shown until the next one arrives, and so does the previous query's
+ * while a new one loads (invalidated, a new database object): no flicker. A decision taken after
  * a write on a list already shown reads it through `readWatched`, which waits for that one.
  */
 export function watchedAtom<T>(select: (get: Getter) => Watchable<T>): WatchedAtom<T> {
@@ -76,7 +76,8 @@ export function watchedAtom<T>(select: (get: Getter) => Watchable<T>): WatchedAt
       if (seen.kind === 'value' && !live.mounted && !live.query.isCurrent(seen.readAt)) return { live, seen: null };
       return { live, seen };
     }
-    if (previous !== undefined && previous.live !== live && isCurrent(previous)) return previous;
+    // Subscribed, it stays as shown (no flicker); otherwise only while still current.
+    if (previous !== undefined && previous.live !== live && (previous.live.mounted ? previous.seen?.kind === 'value' : isCurrent(previous))) return previous;
     return { live, seen: null };
   });
   (shown as { init?: unknown }).init = undefined;

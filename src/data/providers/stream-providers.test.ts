@@ -65,7 +65,7 @@ describe.each<[string, Stream, (w: WarehouseFixture) => Promise<unknown>, (list:
     (list) => list.map((cell) => [(cell as { code: string }).code, (cell as { isActive: boolean }).isActive]),
   ],
 ])('%s', (name, stream, change, shape) => {
-  it('delivers the list, follows changes, and reads a new database afresh', async () => {
+  it('delivers the list, follows changes, and keeps it while a new database loads', async () => {
     const stop = store.sub(stream, () => {});
     expect(store.get(stream)).toBeUndefined();
     await vi.waitFor(() => expect(store.get(stream)).toEqual([]));
@@ -83,8 +83,9 @@ describe.each<[string, Stream, (w: WarehouseFixture) => Promise<unknown>, (list:
     };
     await vi.waitFor(() => expect(shape(store.get(stream) ?? [])).toEqual(expected[name]));
 
-    // A new, empty database object: its own list follows (the old one only while it is still current).
+    // A new, empty database object: the old list stays until the new one's first result.
     await store.set(invalidateAppDatabaseAtom);
+    expect(shape(store.get(stream) ?? [])).toEqual(expected[name]);
     await vi.waitFor(() => expect(store.get(stream)).toEqual([]));
     stop();
   });

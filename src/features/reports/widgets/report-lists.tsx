@@ -27,7 +27,12 @@ export function listStateOf<T>(source: Atom<readonly T[] | undefined>): Atom<Lis
 }
 
 export function useListState<T>(source: Atom<readonly T[] | undefined>): ListState<T> {
-  return useAtomValue(listStateOf(source));
+  const state = useAtomValue(listStateOf(source));
+  // Reloading (a page shown again after a booking, a refresh), the rows shown stay until the new
+  // ones come: a report decides nothing on them, and keeps its place and its open groups.
+  const [kept, setKept] = useState(state);
+  if (state.state !== 'loading' && state !== kept) setKept(state);
+  return state.state === 'loading' && kept.state === 'data' ? kept : state;
 }
 
 /** Spinner while loading, the error's text on failure, `empty` without rows, else the list. */
