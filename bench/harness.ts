@@ -2,6 +2,7 @@
 // replayed on a native SQLite over the same bytes.
 import Database from 'better-sqlite3';
 import type { BindValue, SqlConnection, StatementResult } from '../src/core/database/engine/connection';
+import type { ReportCall, ReportReply } from '../src/core/database/reports/report-engine';
 
 export interface TraceEntry {
   readonly sql: string;
@@ -34,6 +35,11 @@ export class TracingConnection implements SqlConnection {
 
   exportBytes(): Promise<Uint8Array> {
     return this._inner.exportBytes();
+  }
+
+  report(call: ReportCall): Promise<ReportReply> {
+    if (!this._inner.report) return Promise.reject(new Error('The connection works out no reports'));
+    return this._inner.report(call);
   }
 
   importBytes(bytes: Uint8Array): Promise<void> {

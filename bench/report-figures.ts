@@ -167,7 +167,7 @@ export async function reportFigures(ctx: FigureContext, connection: SqlConnectio
 
   // The keystrokes run last: their subscriptions start with the first and end with the
   // last run, so the journal is not watched while the other figures write.
-  const watched: Atom<readonly unknown[] | undefined>[] = [
+  const watched: Atom<unknown>[] = [
     skuSortedMovementsProvider(MovementReportKind.inbound),
     filteredMovementsForReportProvider(MovementReportKind.inbound),
     movementDocumentGroupsProvider(MovementReportKind.outbound),
@@ -188,7 +188,7 @@ export async function reportFigures(ctx: FigureContext, connection: SqlConnectio
   for (const [kind, text, shown] of [
     [MovementReportKind.inbound, sku, skuSortedMovementsProvider(MovementReportKind.inbound)],
     [MovementReportKind.outbound, docNumber, movementDocumentGroupsProvider(MovementReportKind.outbound)],
-  ] as [MovementReportKind, string, Atom<readonly unknown[] | undefined>][]) {
+  ] as [MovementReportKind, string, Atom<unknown>][]) {
     let typed = 0;
     figures.push({
       name: `one search keystroke: ${kind} / ${kind === MovementReportKind.inbound ? 'sku' : 'document'}`,

@@ -4,6 +4,7 @@ import { buildBackupArchive, readBackupArchive } from '../../backup/backup-archi
 import type { BackupSteps, BindValue, ReplaceOutcome, RestoreFault, SqlConnection, StatementResult } from './connection';
 import { checkBackupDatabase, deserializeInto, EngineError, initEngine, runStatement, toEngineError, validateDatabaseBytes } from './sqlite-core';
 import { setTransactionScopeTracker } from '../sql/transaction-scope';
+import { ReportEngine, type ReportCall, type ReportReply } from '../reports/report-engine';
 
 // Node can follow async continuations, so a call on the outer database from inside a
 // transaction block is caught precisely here.
@@ -28,6 +29,7 @@ const KEPT_SAFETY_COPIES = 3;
 
 class NodeConnection implements SqlConnection {
   private _closed = false;
+  private readonly _reports = new ReportEngine();
 
   constructor(
     private readonly _sqlite3: Sqlite3Static,
@@ -64,6 +66,7 @@ class NodeConnection implements SqlConnection {
       return { outcome: 'unchanged', message: toEngineError(error).message };
     }
     this._db.close();
+    this._reports.clear();
     if (fault?.failAfterPages !== undefined) {
       next.close();
       // Memory has no half-written file: the put-back is what there is to show.
@@ -89,6 +92,7 @@ class NodeConnection implements SqlConnection {
         const next = this._load(copy);
         this._open().close();
         this._db = next;
+        this._reports.clear();
       }),
     safetyCopies: () => this._settle(() => this._safetyCopies()),
   };
@@ -114,6 +118,10 @@ class NodeConnection implements SqlConnection {
     }
   }
 
+  report(call: ReportCall): Promise<ReportReply> {
+    return this._settle(() => this._reports.handle(this._sqlite3, this._open(), call));
+  }
+
   exportBytes(): Promise<Uint8Array> {
     try {
       return Promise.resolve(this._sqlite3.capi.sqlite3_js_db_export(this._open()));
@@ -130,6 +138,7 @@ class NodeConnection implements SqlConnection {
       deserializeInto(this._sqlite3, next, bytes);
       this._db.close();
       this._db = next;
+      this._reports.clear();
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(toEngineError(error));
