@@ -122,6 +122,8 @@ export interface FigureSpec {
   readonly cleanUp?: () => Promise<void>;
   /** Whether the run's statements go through the traced connection. */
   readonly traced?: boolean;
+  /** For work beside the engine, which the connection does not trace: the reads it makes, replayed on the native engine. */
+  readonly nativeSql?: readonly string[];
 }
 
 export interface FigureResult {
@@ -165,7 +167,8 @@ export async function measure(spec: FigureSpec, options: MeasureOptions): Promis
     if (i === 0 && elapsed > options.longRunMs) break;
   }
   let nativeMs: number | null = null;
-  if (traced && readsOnly(trace)) {
+  if (spec.nativeSql) trace = spec.nativeSql.map((sql) => ({ sql, params: [], ms: 0 }));
+  if ((traced || spec.nativeSql) && readsOnly(trace)) {
     options.native.replay(trace);
     const nativeTimes: number[] = [];
     for (let i = 0; i < Math.max(totals.length, 5); i++) nativeTimes.push(options.native.replay(trace));

@@ -8,6 +8,7 @@ import type { SqlConnection } from '../src/core/database/engine/connection';
 import type { MovementRecordView } from '../src/core/database/models/movement-record-view';
 import { databaseConnectionFactoryAtom } from '../src/core/database/providers';
 import { movementsCsvChunks } from '../src/core/export/csv-exporter';
+import { reportJournalStatements } from '../src/core/database/reports/journal-reader';
 import { csvBlob, encodeCsvPieces } from '../src/core/export/csv-share';
 import { clearPastBalanceCaches } from '../src/core/database/past-balance-caches';
 import { filterMovementsByDateRange } from '../src/features/reports/movement-report-date';
@@ -112,6 +113,21 @@ export async function reportFigures(ctx: FigureContext, connection: SqlConnectio
         },
       });
     }
+  }
+
+  // Each report's own journal, read and kept beside the engine (the worker in the browser).
+  for (const kind of Object.values(MovementReportKind)) {
+    figures.push({
+      name: `movement report journal beside the engine: ${kind}`,
+      size: count(filterMovementsByKind(all, kind).length, 'of the kind'),
+      kind: 'whole',
+      budgetMs: 600,
+      traced: false,
+      nativeSql: reportJournalStatements(kind),
+      run: async () => {
+        await firstEmission(db.watchReportJournal(kind));
+      },
+    });
   }
 
   const peak = csvPeak(all);

@@ -4,15 +4,33 @@
  * without being decoded into a string.
  */
 export class ByteKeys {
-  private _pool = new Uint8Array(1 << 16);
+  private _pool: Uint8Array;
   private _used = 0;
-  private _start = new Int32Array(1024);
-  private _length = new Int32Array(1024);
-  private _slots = new Int32Array(2048).fill(-1);
+  private _start: Int32Array;
+  private _length: Int32Array;
+  private _slots: Int32Array;
   private _count = 0;
+
+  /** Room for `expected` keys of about 36 bytes before anything grows. */
+  constructor(expected = 1024) {
+    const keys = Math.max(16, expected);
+    this._pool = new Uint8Array(keys * 36);
+    this._start = new Int32Array(keys);
+    this._length = new Int32Array(keys);
+    let slots = 32;
+    while (slots < keys * 2) slots *= 2;
+    this._slots = new Int32Array(slots).fill(-1);
+  }
 
   get count(): number {
     return this._count;
+  }
+
+  /** Every key's bytes in key order (they are kept one after another), copied out. */
+  packed(): { bytes: Uint8Array; ends: Int32Array } {
+    const ends = new Int32Array(this._count);
+    for (let key = 0; key < this._count; key++) ends[key] = this._start[key]! + this._length[key]!;
+    return { bytes: this._pool.slice(0, this._used), ends };
   }
 
   /** The bytes of a key (a view of the pool: valid until the next key is added). */

@@ -29,16 +29,26 @@ interface Statement {
 
 /** The engine's raw column reads over one statement's current row. */
 class Cursor {
-  private readonly _x: RawExports;
+  // Bound once: the exports object has about a thousand members, slow to look up per value.
+  private readonly _step: (stmt: number) => number;
+  private readonly _type: (stmt: number, column: number) => number;
+  private readonly _double: (stmt: number, column: number) => number;
+  private readonly _text: (stmt: number, column: number) => number;
+  private readonly _bytes: (stmt: number, column: number) => number;
   private readonly _memory: WebAssembly.Memory;
   private _heap: Uint8Array;
   private readonly _decoder = new TextDecoder();
   stmt = 0;
 
-  constructor(private readonly _sqlite3: Sqlite3Static) {
-    const wasm = _sqlite3.wasm as unknown as { exports: RawExports; memory?: WebAssembly.Memory; heap8u(): Uint8Array };
-    this._x = wasm.exports;
-    this._memory = wasm.memory ?? (wasm as unknown as { memory: WebAssembly.Memory }).memory;
+  constructor(sqlite3: Sqlite3Static) {
+    const wasm = sqlite3.wasm as unknown as { exports: RawExports; memory: WebAssembly.Memory; heap8u(): Uint8Array };
+    const x = wasm.exports;
+    this._step = x.sqlite3_step.bind(x);
+    this._type = x.sqlite3_column_type.bind(x);
+    this._double = x.sqlite3_column_double.bind(x);
+    this._text = x.sqlite3_column_text.bind(x);
+    this._bytes = x.sqlite3_column_bytes.bind(x);
+    this._memory = wasm.memory;
     this._heap = wasm.heap8u();
   }
 
@@ -48,7 +58,8 @@ class Cursor {
       this.stmt = stmt.pointer!;
       let rc: number;
       // The raw step: the wrapper's checks cost more than a row of this scan.
-      while ((rc = this._x.sqlite3_step(this.stmt)) === SQLITE_ROW) row();
+      while ((rc = this._step(this.stmt)) === SQLITE_ROW) row();
+      // A failed step: the wrapper's step raises the engine's own error.
       if (rc !== SQLITE_DONE) stmt.step();
     } finally {
       stmt.finalize();
@@ -62,30 +73,26 @@ class Cursor {
   }
 
   isNull(column: number): boolean {
-    return this._x.sqlite3_column_type(this.stmt, column) === SQLITE_NULL;
+    return this._type(this.stmt, column) === SQLITE_NULL;
   }
 
   number(column: number): number {
-    return this._x.sqlite3_column_double(this.stmt, column);
+    return this._double(this.stmt, column);
   }
 
-  /** Where a text value's bytes are in the heap now (0 for NULL), and how many. */
+  /** Where a text value's bytes are in the heap now (0 for NULL). */
   textAt(column: number): number {
-    return this._x.sqlite3_column_text(this.stmt, column) >>> 0;
+    return this._text(this.stmt, column) >>> 0;
   }
 
   bytes(column: number): number {
-    return this._x.sqlite3_column_bytes(this.stmt, column);
+    return this._bytes(this.stmt, column);
   }
 
   text(column: number): string | null {
     const at = this.textAt(column);
     if (at === 0) return null;
     return decodeBytes(this.heap(), at, this.bytes(column), this._decoder);
-  }
-
-  requireEngine(): Sqlite3Static {
-    return this._sqlite3;
   }
 }
 
@@ -145,6 +152,10 @@ class PackedBuilder {
 
   get count(): number {
     return this._count;
+  }
+
+  packed(): PackedTexts {
+    return { bytes: this._bytes.slice(0, this._used), ends: this._ends.values.slice(0, this._count) };
   }
 
   bytesOf(index: number): Uint8Array {
@@ -234,6 +245,25 @@ function typesOf(kind: MovementReportKind): { shown: MovementType[]; marks: Move
   }
 }
 
+const DOCUMENTS_SQL = 'SELECT id, doc_number, doc_type FROM documents WHERE deleted_at IS NULL';
+const PRODUCTS_SQL = 'SELECT id, sku, name FROM products';
+const BATCHES_SQL = 'SELECT id, product_id, batch_number, expiration_date FROM batches';
+const CELLS_SQL = 'SELECT id, code FROM locations';
+const SPECIAL_LINES_SQL = 'SELECT id, replaces_line_id, line_status = 2 FROM document_lines WHERE replaces_line_id IS NOT NULL OR line_status = 2';
+const SIZES_SQL =
+  'SELECT (SELECT count(*) FROM documents), (SELECT count(*) FROM batches), (SELECT count(*) FROM document_lines), (SELECT count(*) FROM locations)';
+
+function scanSql(kind: MovementReportKind): string {
+  const { shown, marks } = typesOf(kind);
+  const scanned = [...new Set([...shown, ...marks, MovementType.reversal])];
+  return `${JOURNAL_SCAN} WHERE movement_type IN (${scanned.join(', ')})`;
+}
+
+/** The statements a report's journal is read with, in order (the benchmark replays them on a native engine). */
+export function reportJournalStatements(kind: MovementReportKind): string[] {
+  return [SIZES_SQL, DOCUMENTS_SQL, PRODUCTS_SQL, BATCHES_SQL, CELLS_SQL, SPECIAL_LINES_SQL, scanSql(kind)];
+}
+
 export interface ReadJournals {
   readonly journal: ReportJournalData;
   /** The transfers the receipt marks look at (receipts only; else none). */
@@ -249,10 +279,17 @@ export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: Mo
 
   // Documents that are not deleted; a deleted one reads like a missing one.
   // Texts stay bytes here: the page decodes those of the cards it shows.
-  const documentKeys = new ByteKeys();
+  // Sized from the tables' row counts (cheap: the engine counts over the smallest index).
+  const sizes = new Map<string, number>();
+  c.each(
+    db,
+    SIZES_SQL,
+    () => ['documents', 'batches', 'lines', 'cells'].forEach((name, k) => sizes.set(name, c.number(k))),
+  );
+  const documentKeys = new ByteKeys(sizes.get('documents'));
   const docNumbers = new PackedBuilder();
   const docTypes: number[] = [];
-  c.each(db, 'SELECT id, doc_number, doc_type FROM documents WHERE deleted_at IS NULL', () => {
+  c.each(db, DOCUMENTS_SQL, () => {
     const at = c.textAt(0);
     if (at === 0) return;
     const key = documentKeys.add(c.heap(), at, c.bytes(0));
@@ -264,7 +301,7 @@ export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: Mo
   const productKeys = new ByteKeys();
   const productSkus: string[] = [];
   const productNames: string[] = [];
-  c.each(db, 'SELECT id, sku, name FROM products', () => {
+  c.each(db, PRODUCTS_SQL, () => {
     const at = c.textAt(0);
     if (at === 0) return;
     const key = productKeys.add(c.heap(), at, c.bytes(0));
@@ -274,11 +311,11 @@ export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: Mo
   });
 
   // A batch whose product is gone drops its rows, as the inner join does.
-  const batchKeys = new ByteKeys();
+  const batchKeys = new ByteKeys(sizes.get('batches'));
   const batchProduct: number[] = [];
   const batchNumbers = new PackedBuilder();
   const batchExpiry: number[] = [];
-  c.each(db, 'SELECT id, product_id, batch_number, expiration_date FROM batches', () => {
+  c.each(db, BATCHES_SQL, () => {
     const at = c.textAt(0);
     if (at === 0) return;
     const key = batchKeys.add(c.heap(), at, c.bytes(0));
@@ -289,9 +326,9 @@ export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: Mo
     batchExpiry.push(c.isNull(3) ? Number.NaN : c.number(3));
   });
 
-  const cellKeys = new ByteKeys();
+  const cellKeys = new ByteKeys(sizes.get('cells'));
   const cellCodes: string[] = [];
-  c.each(db, 'SELECT id, code FROM locations', () => {
+  c.each(db, CELLS_SQL, () => {
     const at = c.textAt(0);
     if (at === 0) return;
     const key = cellKeys.add(c.heap(), at, c.bytes(0));
@@ -301,7 +338,7 @@ export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: Mo
   // Only lines that replace another or are superseded matter: any other reads like a missing one.
   const specialKeys = new ByteKeys();
   const specialLines: (readonly [string | null, boolean])[] = [];
-  c.each(db, 'SELECT id, replaces_line_id, line_status = 2 FROM document_lines WHERE replaces_line_id IS NOT NULL OR line_status = 2', () => {
+  c.each(db, SPECIAL_LINES_SQL, () => {
     const at = c.textAt(0);
     if (at === 0) return;
     const key = specialKeys.add(c.heap(), at, c.bytes(0));
@@ -313,7 +350,7 @@ export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: Mo
   const transfers = new RowsBuilder();
   const comments = new TextTable();
   // Lines by their bytes alone: a report of shipments names about as many lines as movements.
-  const lineKeys = new ByteKeys();
+  const lineKeys = new ByteKeys(sizes.get('lines'));
   const reversedIds = new TextTable();
   // Reversal rows: the ids they reverse (as texts) and their quantities.
   const reversalTargets = new TextTable();
@@ -321,8 +358,9 @@ export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: Mo
   const reversalQuantity: number[] = [];
   const outboundDocument = (document: number) => isOutboundDocumentType(documentTypeInfo.fromCode(docTypes[document]!));
 
-  const scanned = [...new Set([...shown, ...marks, MovementType.reversal])];
-  c.each(db, `${JOURNAL_SCAN} WHERE movement_type IN (${scanned.join(', ')})`, () => {
+  const shownTypes = [shown[0]!, shown[1] ?? shown[0]!];
+  const marksType = marks[0] ?? -1;
+  c.each(db, scanSql(kind), () => {
     const type = c.number(M_TYPE) as MovementType;
     const quantity = c.number(M_QUANTITY);
     if (type === MovementType.reversal) {
@@ -332,7 +370,7 @@ export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: Mo
         reversalQuantity.push(quantity);
       }
     }
-    const into = shown.includes(type) ? journal : marks.includes(type) ? transfers : null;
+    const into = type === shownTypes[0] || type === shownTypes[1] ? journal : type === marksType ? transfers : null;
     if (into === null) return;
     const documentAt = c.textAt(M_DOCUMENT);
     const document = documentAt === 0 ? -1 : documentKeys.find(c.heap(), documentAt, c.bytes(M_DOCUMENT));
@@ -361,11 +399,10 @@ export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: Mo
 
   const build = (rows: RowsBuilder): ReportJournalData =>
     finish(rows, kind, version, {
-      documentIds: (document) => documentKeys.bytesOf(document),
-      docNumbers: (document) => docNumbers.bytesOf(document),
+      documentIds: documentKeys.packed(),
+      docNumbers: docNumbers.packed(),
       docTypes,
-      batchNumbers: (batch) => batchNumbers.bytesOf(batch),
-      batchCount: batchProduct.length,
+      batchNumbers: batchNumbers.packed(),
       batchExpiry,
       batchProduct,
       productSkus,
@@ -396,11 +433,10 @@ function cellOf(c: Cursor, column: number, cellKeys: ByteKeys): number {
 }
 
 interface Tables {
-  readonly documentIds: (document: number) => Uint8Array;
-  readonly docNumbers: (document: number) => Uint8Array;
+  readonly documentIds: PackedTexts;
+  readonly docNumbers: PackedTexts;
   readonly docTypes: readonly number[];
-  readonly batchNumbers: (batch: number) => Uint8Array;
-  readonly batchCount: number;
+  readonly batchNumbers: PackedTexts;
   readonly batchExpiry: readonly number[];
   readonly batchProduct: readonly number[];
   readonly productSkus: readonly string[];
@@ -475,10 +511,6 @@ function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t:
     }
   }
 
-  const documents = new Remap(t.docTypes.length);
-  const batches = new Remap(t.batchCount);
-  const products = new Remap(t.productSkus.length);
-  const codes = new Remap(t.codes.length);
   const comments = new Remap(t.comments.length);
   const targets = new Remap(t.reversedIds.length);
 
@@ -515,11 +547,11 @@ function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t:
     out.reversedQuantity[i] = reversed[k]!;
     out.isReversed[i] = hasReversal[k] === 1 && reversed[k]! >= quantity ? 1 : 0;
     out.movementType[i] = rows.movementType.values[k]!;
-    out.document[i] = documents.of(rows.document.values[k]!);
+    out.document[i] = rows.document.values[k]!;
     const batch = rows.batch.values[k]!;
-    out.batch[i] = batches.of(batch);
-    out.fromCode[i] = codes.of(rows.fromCode.values[k]!);
-    out.toCode[i] = codes.of(rows.toCode.values[k]!);
+    out.batch[i] = batch;
+    out.fromCode[i] = rows.fromCode.values[k]!;
+    out.toCode[i] = rows.toCode.values[k]!;
     out.comment[i] = comments.of(rows.comment.values[k]!);
     const line = rows.line.values[k]!;
     out.line[i] = lines.of(line);
@@ -530,7 +562,6 @@ function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t:
     for (let b = k === 0 ? 0 : idEnd[k - 1]!, end = idEnd[k]!; b < end; b++) ids[idBytes++] = idPool[b]!;
     out.idEnd[i] = idBytes;
   }
-  for (const original of batches.used) products.of(t.batchProduct[original]!);
   return {
     kind,
     version,
@@ -538,15 +569,16 @@ function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t:
     ...out,
     marks: new Uint8Array(n),
     idBytes: ids,
-    documentIds: pack(documents.used, t.documentIds),
-    docNumbers: pack(documents.used, t.docNumbers),
-    docTypes: Uint8Array.from(documents.used.map((d) => t.docTypes[d]!)),
-    batchNumbers: pack(batches.used, t.batchNumbers),
-    batchExpiry: Float64Array.from(batches.used.map((b) => t.batchExpiry[b]!)),
-    batchProduct: Int32Array.from(batches.used.map((b) => products.of(t.batchProduct[b]!))),
-    productSkus: products.used.map((p) => t.productSkus[p]!),
-    productNames: products.used.map((p) => t.productNames[p]!),
-    codes: codes.used.map((code) => t.codes[code]!),
+    // The tables whole: a report names most of their rows, and numbers travel cheaply.
+    documentIds: t.documentIds,
+    docNumbers: t.docNumbers,
+    docTypes: Uint8Array.from(t.docTypes),
+    batchNumbers: t.batchNumbers,
+    batchExpiry: Float64Array.from(t.batchExpiry),
+    batchProduct: Int32Array.from(t.batchProduct),
+    productSkus: [...t.productSkus],
+    productNames: [...t.productNames],
+    codes: [...t.codes],
     comments: comments.used.map((comment) => t.comments[comment]!),
     lineIds: joinLines(lines, t.lineBytes, t.lineIndex, extraLines, out.replacesLine, n),
     reversedIds: targets.used.map((target) => t.reversedIds[target]!),
