@@ -4,12 +4,15 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AppNavigator } from '../core/router/app-navigator';
 import { createAppNavigator } from './app-routes';
+import { DatabaseGate } from './database-gate';
 import { NavigatorHost } from '../core/router/navigator-host';
 import { AppTheme } from '../core/theme/app-theme';
 import { PinGate } from '../features/auth/pin-gate';
 import { appLockedAtom } from '../features/auth/pin-lock-state';
 import { ModalHost } from '../shared/widgets/modal-host';
 import { SnackBarHost } from '../shared/widgets/snack-bars';
+import { installTapGate } from '../shared/widgets/tap-gate';
+import { bindSnackBarsToShell } from './snack-bar-scope';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -34,11 +37,16 @@ export function appRouter(store: Store): AppNavigator {
   return navigator;
 }
 
-/** The root view: the theme, the snack bars, and the PIN gate around everything the router shows. */
+/**
+ * The root view: the theme, the snack bars, the database gate (nothing shows before the file is open),
+ * and the PIN gate around everything the router shows.
+ */
 export function PallixApp({ store }: { store: Store }): JSX.Element {
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  useEffect(() => bindSnackBarsToShell(appRouter(store), appLockedAtom), [store]);
+  useEffect(() => installTapGate(), []);
   // Modals live inside the gate too: nothing of the app stands above the lock screen.
   const child = (
     <>
@@ -51,7 +59,9 @@ export function PallixApp({ store }: { store: Store }): JSX.Element {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <SnackBarHost>
-          <PinGate child={child} />
+          <DatabaseGate>
+            <PinGate child={child} />
+          </DatabaseGate>
         </SnackBarHost>
       </ThemeProvider>
     </Provider>

@@ -107,6 +107,8 @@ function buildDarkTheme(): Theme {
           // The type roles are blocks like the variants they stand for; headings still pass their own element.
           variantMapping: Object.fromEntries(Object.keys(typeScale).map((role) => [role, 'p'])),
         },
+        // Texts in this app wrap rather than lose their end: a name or code from the data is never cut.
+        styleOverrides: { noWrap: { whiteSpace: 'normal', overflow: 'visible', textOverflow: 'clip' } },
         variants: textColourVariants(c),
       },
       MuiIconButton: {
@@ -114,7 +116,10 @@ function buildDarkTheme(): Theme {
         styleOverrides: { sizeMedium: { padding: 12 } },
       },
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: c.surface, color: c.onSurface } },
+        // One rule for every text from the data (names, SKUs, numbers, codes, comments): a long unbroken
+        // run breaks inside the word where it must, so it never widens or overflows its card. "anywhere"
+        // (unlike "break-word") also lets flex and grid items shrink below the run's length.
+        styleOverrides: { body: { backgroundColor: c.surface, color: c.onSurface, overflowWrap: 'anywhere' } },
       },
       MuiPaper: {
         // Dark papers would otherwise get a lighter overlay per elevation instead of the scheme's colours.

@@ -34,7 +34,7 @@ function FoundCard({ result }: { result: BarcodeLookupResult }): JSX.Element {
         <Stack divider={<Divider flexItem />}>
           {result.locations.map((line) => (
             <Stack key={line.locationCode} direction="row" sx={{ alignItems: 'baseline', py: 1 }} data-testid="lookup-cell">
-              <Typography sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>{line.locationCode}</Typography>
+              <Typography sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700 }}>{line.locationCode}</Typography>
               <Typography sx={{ ml: 2, whiteSpace: 'nowrap' }}>{`${line.quantity} шт.`}</Typography>
             </Stack>
           ))}

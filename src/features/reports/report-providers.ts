@@ -7,7 +7,8 @@
 // the reader.
 import { atom, type Atom } from 'jotai';
 import { atomFamily } from 'jotai-family';
-import { atomWithObservable, unwrap } from 'jotai/utils';
+import { unwrap } from 'jotai/utils';
+import { watchedAtom } from '../../core/database/watched-atom';
 import type { MovementRecordView } from '../../core/database/models/movement-record-view';
 import type { StockBalanceView } from '../../core/database/models/stock-balance-view';
 import type { ReportPart, ReportRows } from '../../core/database/reports/report-engine';
@@ -107,24 +108,19 @@ function groupMovements(journal: ReportJournal, rows: Int32Array): () => readonl
   return () => (movements ??= Array.from(rows, (row) => journal.views.view(row)));
 }
 
-const journalSource = atomFamily((kind: MovementReportKind) =>
-  atomWithObservable((get) => {
+const journalStream = atomFamily((kind: MovementReportKind) =>
+  watchedAtom((get) => {
     get(movementsStreamGeneration);
     return get(reportRepositoryProvider).watchReportJournal(kind);
   }),
 );
 
-const pending = Symbol('pending');
-
-const journalOrPrevious = atomFamily((kind: MovementReportKind) => unwrap(journalSource(kind), (previous?: ReportJournalData) => previous));
-const journalOrPending = atomFamily((kind: MovementReportKind) => unwrap(journalSource(kind), () => pending));
-
-/** The report's journal on the page; while a new database object loads its first, the previous stays. */
+/** The report's journal on the page (see `watchedAtom` for what a first one reflects). */
 export const reportJournalProvider = atomFamily(
   (kind: MovementReportKind): Atom<ReportJournal | undefined> => {
     let last: ReportJournal | undefined;
     return atom((get) => {
-      const data = get(journalOrPrevious(kind));
+      const data = get(journalStream(kind));
       if (data === undefined) return undefined;
       if (last?.data !== data) last = new ReportJournal(data);
       return last;
@@ -133,15 +129,7 @@ export const reportJournalProvider = atomFamily(
 );
 
 /** True while the report's journal (re)loads after a refresh. */
-export const reportJournalLoadingAtom = atomFamily((kind: MovementReportKind) =>
-  atom((get) => {
-    try {
-      return get(journalOrPending(kind)) === pending;
-    } catch {
-      return false;
-    }
-  }),
-);
+export const reportJournalLoadingAtom = atomFamily((kind: MovementReportKind) => atom((get) => get(journalStream(kind).loading)));
 
 interface Drawn {
   readonly journal: ReportJournal;

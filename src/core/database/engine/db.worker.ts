@@ -4,6 +4,7 @@ import { buildBackupArchive, readBackupArchive } from '../../backup/backup-archi
 import { databaseSidecarFiles } from '../../backup/database-file';
 import { ReportEngine, replyTransfers } from '../reports/report-engine';
 import type { ReplaceOutcome, RestoreFault } from './connection';
+import { asRollbackJournalFile } from './database-header';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 import { RESTORE_FAULT_CHANNEL, SECOND_TAB_MESSAGE } from './protocol';
 import {
@@ -65,6 +66,8 @@ async function open(fileName: string): Promise<null> {
   // A staging file left by a page that died mid-restore: the live file is whole either way.
   pool.unlink(STAGING_PATH);
   db = new pool.OpfsSAHPoolDb(filePath);
+  // Read it now: a file that cannot be opened fails the opening, which is tried again, not a later statement.
+  db.selectValue('SELECT count(*) FROM sqlite_schema');
   return null;
 }
 
@@ -73,9 +76,10 @@ function openDb(): Database {
   return db;
 }
 
-async function importBytes(bytes: Uint8Array): Promise<null> {
+async function importBytes(given: Uint8Array): Promise<null> {
   if (!sqlite3 || !pool) throw new EngineError('Соединение с базой данных закрыто');
   reports.clear();
+  const bytes = asRollbackJournalFile(given);
   validateDatabaseBytes(sqlite3, bytes);
   openDb().close();
   db = undefined;
