@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, type JSX } from 'react';
+import { useCallback, useLayoutEffect, useState, type JSX } from 'react';
 import { atom, useAtom, useAtomValue, useSetAtom, useStore, type Atom } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -106,6 +106,8 @@ function SkuSlice({ kind }: { kind: MovementReportKind }): JSX.Element {
 
 function DocumentSlice({ kind }: { kind: MovementReportKind }): JSX.Element {
   const state = useListState(movementDocumentGroupsProvider(kind));
+  // The list is replaced by a spinner while the journal is read again: its open groups outlive that.
+  const openGroups = useState<ReadonlySet<string>>(() => new Set());
   const marks = useAtomValue(safeMarks(kind));
   const navigator = useNavigator();
   const store = useStore();
@@ -125,6 +127,7 @@ function DocumentSlice({ kind }: { kind: MovementReportKind }): JSX.Element {
       {(groups) => (
         <GroupCardList
           label="Документы"
+          openGroups={openGroups}
           groups={groups}
           groupKey={(group: MovementDocumentGroup) => group.documentId}
           title={(group) => (
@@ -160,12 +163,14 @@ function DocumentSlice({ kind }: { kind: MovementReportKind }): JSX.Element {
 
 function LocationSlice({ kind }: { kind: MovementReportKind }): JSX.Element {
   const state = useListState(movementLocationGroupsProvider(kind));
+  const openGroups = useState<ReadonlySet<string>>(() => new Set());
   const inbound = kind === MovementReportKind.inbound;
   return (
     <SliceStates state={state} empty="Движений нет">
       {(groups) => (
         <GroupCardList
           label="Ячейки"
+          openGroups={openGroups}
           groups={groups}
           groupKey={(group: MovementLocationGroup) => group.key}
           title={(group) => (

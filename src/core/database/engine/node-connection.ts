@@ -5,7 +5,7 @@ import type { BackupSteps, BindValue, ReplaceOutcome, RestoreFault, SqlConnectio
 import { asRollbackJournalFile } from './database-header';
 import { checkBackupDatabase, deserializeInto, EngineError, initEngine, runStatement, toEngineError, validateDatabaseBytes } from './sqlite-core';
 import { setTransactionScopeTracker } from '../sql/transaction-scope';
-import { ReportEngine, type ReportCall, type ReportReply } from '../reports/report-engine';
+import { ReportEngine, replyTransfers, type ReportCall, type ReportReply } from '../reports/report-engine';
 
 // Node can follow async continuations, so a call on the outer database from inside a
 // transaction block is caught precisely here.
@@ -120,7 +120,11 @@ class NodeConnection implements SqlConnection {
   }
 
   report(call: ReportCall): Promise<ReportReply> {
-    return this._settle(() => this._reports.handle(this._sqlite3, this._open(), call));
+    // Handed over as the worker hands it: copied, its row arrays moved (and so gone here).
+    return this._settle(() => {
+      const reply = this._reports.handle(this._sqlite3, this._open(), call);
+      return structuredClone(reply, { transfer: replyTransfers(reply) });
+    });
   }
 
   exportBytes(): Promise<Uint8Array> {

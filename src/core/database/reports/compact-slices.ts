@@ -87,8 +87,9 @@ export class SearchTables {
   }
 }
 
+/** The rows that pass the test, always a new array (an answer's arrays move to the page). */
 export function keep(rows: Int32Array, test: ((row: number) => boolean) | null): Int32Array {
-  if (test === null) return rows;
+  if (test === null) return rows.slice();
   const kept = new Int32Array(rows.length);
   let count = 0;
   for (const row of rows) if (test(row)) kept[count++] = row;
