@@ -6,7 +6,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { documentTypeInfo, isOutboundDocumentType, MovementType } from '../../../domain/enums';
 import { ByteKeys } from './byte-keys';
-import { decodeBytes, type PackedTexts, type ReportJournalData } from './report-journal';
+import { decodeBytes, joined, type PackedTexts, type ReportJournalData } from './report-journal';
 import { MovementReportKind } from './movement-report-types';
 
 const SQLITE_NULL = 5;
@@ -166,19 +166,7 @@ class PackedBuilder {
 
 /** The texts of `indices`, in that order, packed. */
 function pack(indices: readonly number[], bytesOf: (index: number) => Uint8Array): PackedTexts {
-  const parts = indices.map(bytesOf);
-  const ends = new Int32Array(parts.length);
-  let total = 0;
-  parts.forEach((part, k) => {
-    total += part.length;
-    ends[k] = total;
-  });
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
+  const { joined: bytes, ends } = joined(indices.map(bytesOf), (length) => new Uint8Array(length));
   return { bytes, ends };
 }
 

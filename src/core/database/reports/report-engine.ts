@@ -9,7 +9,7 @@ import { readReportJournal } from './journal-reader';
 import { activeSum, keep, receiptMarks, rowsInPeriod, SearchTables, skuSliceRows } from './compact-slices';
 import { filterDocumentGroupsBySearch, filterLocationGroupsBySearch, groupMovementsByDocument, groupMovementsByLocation } from './movement-report-rules';
 import { MovementReportKind, MovementReportSlice, type MovementDocumentGroup, type MovementLocationGroup } from './movement-report-types';
-import { JournalViews, type ReportJournalData } from './report-journal';
+import { joined, JournalViews, type ReportJournalData } from './report-journal';
 
 /** What a slice draws: the report's filtered movements, the SKU rows, or the groups of one slice. */
 export type ReportPart = 'filtered' | 'sku' | 'documents' | 'locations';
@@ -160,20 +160,9 @@ function runs(
   groups: readonly { readonly movements: readonly MovementRecordView[] }[],
   numbers: (list: readonly MovementRecordView[]) => Int32Array,
 ): { rows: Int32Array; groupEnd: Int32Array } {
-  const groupEnd = new Int32Array(groups.length);
-  let total = 0;
-  const parts: Int32Array[] = [];
-  for (let g = 0; g < groups.length; g++) {
-    const part = numbers(groups[g]!.movements);
-    parts.push(part);
-    total += part.length;
-    groupEnd[g] = total;
-  }
-  const rows = new Int32Array(total);
-  let at = 0;
-  for (const part of parts) {
-    rows.set(part, at);
-    at += part.length;
-  }
+  const { joined: rows, ends: groupEnd } = joined(
+    groups.map((group) => numbers(group.movements)),
+    (length) => new Int32Array(length),
+  );
   return { rows, groupEnd };
 }

@@ -13,6 +13,23 @@ export interface PackedTexts {
   readonly ends: Int32Array;
 }
 
+/** Arrays one after another, with where each one ends. */
+export function joined<A extends Uint8Array | Int32Array>(parts: readonly A[], make: (length: number) => A): { joined: A; ends: Int32Array } {
+  const ends = new Int32Array(parts.length);
+  let total = 0;
+  parts.forEach((part, k) => {
+    total += part.length;
+    ends[k] = total;
+  });
+  const all = make(total);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return { joined: all, ends };
+}
+
 const ASCII_RUN = 64;
 
 /**
