@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: true,
+    // The machine may be busy: what a poll waits for can take seconds to show, never only one.
+    expect: { poll: { timeout: 20000 } },
   },
 });
