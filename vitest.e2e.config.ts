@@ -8,7 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: true,
-    // The machine may be busy: what a poll waits for can take seconds to show, never only one.
+    // expect.poll gives up after 1 s by default, which a busy machine outlasts.
     expect: { poll: { timeout: 20000 } },
   },
 });

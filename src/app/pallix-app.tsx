@@ -11,6 +11,8 @@ import { PinGate } from '../features/auth/pin-gate';
 import { appLockedAtom } from '../features/auth/pin-lock-state';
 import { ModalHost } from '../shared/widgets/modal-host';
 import { SnackBarHost } from '../shared/widgets/snack-bars';
+import { installTapGate } from '../shared/widgets/tap-gate';
+import { bindSnackBarsToShell } from './snack-bar-scope';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -43,6 +45,8 @@ export function PallixApp({ store }: { store: Store }): JSX.Element {
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  useEffect(() => bindSnackBarsToShell(appRouter(store), appLockedAtom), [store]);
+  useEffect(() => installTapGate(), []);
   // Modals live inside the gate too: nothing of the app stands above the lock screen.
   const child = (
     <>

@@ -192,6 +192,7 @@ describe('WebDavClient and redirects (Apache)', () => {
     await expect(away.testConnection()).rejects.toThrow(refused);
     await expect(away.uploadBytes('/r/b.zip', bytes(10))).rejects.toThrow(refused);
     await expect(away.list('/r')).rejects.toThrow(refused);
+    await expect(away.download('/away/r/a.zip')).rejects.toThrow(new WebDavException('Ошибка скачивания: файл на другом сервере'));
     expect(seenElsewhere).toEqual([]);
   });
 });

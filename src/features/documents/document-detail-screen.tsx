@@ -154,9 +154,12 @@ export function DocumentDetailScreen({ id }: { id: string }): JSX.Element {
         const saved = await showAddDocumentLineSheet(id, { lineToEdit: line });
         if (!stillShown() || saved !== true) return;
         refreshLines();
+        // Posted from the sheet's own prompt: its "Документ проведён" is the news, not a draft.
+        const current = await store.get(appDatabaseProvider).getDocumentById(id);
+        if (!stillShown() || current?.status !== DocumentStatus.draft) return;
         showSuccessSnackBar('Строка исправлена, документ в черновике');
       })(),
-    [id, stillShown, refreshLines],
+    [id, stillShown, refreshLines, store],
   );
 
   const onRemove = useCallback(

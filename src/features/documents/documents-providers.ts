@@ -3,11 +3,12 @@ import { atomFamily } from 'jotai-family';
 import type { Document } from '../../core/database/app-database';
 import type { MovementRecordView } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
+import { watchedAtom } from '../../core/database/watched-atom';
 import { documentsStreamProvider } from '../../data/providers/stream-providers';
 import { DocumentStatus, DocumentType, isOutboundDocumentType } from '../../domain/enums';
 import { documentCreatedInRange, DocumentDatePreset, documentPresetRange, type DocumentDateRange } from '../../shared/utils/document-date-range';
 import { DocumentFilterGroup } from './document-filter-group';
-import { readListState, streamAtom, type ListState } from './lines/line-streams';
+import { readListState, type ListState } from './lines/line-streams';
 
 export { documentsStreamProvider };
 export {
@@ -106,7 +107,7 @@ export const filteredDocumentsProvider = atom((get): ListState<Document> => {
 });
 
 /** Soft-deleted documents, latest deletion first. */
-export const deletedDocumentsStreamProvider = streamAtom<readonly Document[]>((get) => get(appDatabaseProvider).watchDeletedDocuments());
+export const deletedDocumentsStreamProvider = watchedAtom<readonly Document[]>((get) => get(appDatabaseProvider).watchDeletedDocuments());
 
 export const filteredDeletedDocumentsProvider = atom((get): ListState<Document> => {
   const documents = readListState(get, deletedDocumentsStreamProvider);
@@ -120,5 +121,5 @@ export const filteredDeletedDocumentsProvider = atom((get): ListState<Document> 
 
 /** The document's movements, newest first. */
 export const documentMovementsProvider = atomFamily((id: string) =>
-  streamAtom<readonly MovementRecordView[]>((get) => get(appDatabaseProvider).watchMovementsForDocument(id)),
+  watchedAtom<readonly MovementRecordView[]>((get) => get(appDatabaseProvider).watchMovementsForDocument(id)),
 );

@@ -204,7 +204,7 @@ export function CountStep({
         <Typography variant="titleMedium" component="h2">
           1. Выберите ячейку
         </Typography>
-        <LocationPicker selectedLocationId={location?.id ?? null} onSelected={onLocationSelected} />
+        <LocationPicker selectedLocationId={location?.id ?? null} onSelected={onLocationSelected} scrollParent={scrollParent} />
         {location !== null ? (
           <>
             <Typography variant="titleMedium" component="h2">

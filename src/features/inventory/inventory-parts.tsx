@@ -1,12 +1,13 @@
 import { type JSX, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { RepositoryException } from '../../data/repositories/repository-errors';
 import { type DifferenceKind } from './inventory-count-logic';
 
 // What the inventory steps share: colours, centred texts, the step indicator.
+
+export { CentredProgress, errorText } from '../documents/document-list-parts';
 
 export const kindColours: Record<DifferenceKind, string> = {
   surplus: '#66BB6A',
@@ -19,10 +20,6 @@ export const green = '#66BB6A';
 /** Barcodes hold at most 128 characters, SKUs 64: a longer text can name no product. */
 export const productTextMaxLength = 128;
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function CentredText({ children }: { children: ReactNode }): JSX.Element {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -31,13 +28,6 @@ export function CentredText({ children }: { children: ReactNode }): JSX.Element 
   );
 }
 
-export function CentredProgress(): JSX.Element {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress />
-    </Box>
-  );
-}
 
 const stepLabels = ['Сессия', 'Подсчёт', 'Сверка'] as const;
 

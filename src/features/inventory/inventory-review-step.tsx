@@ -82,8 +82,8 @@ export function Review({ documentId, busy, onApply, onBackToCounting }: { docume
           </Box>
         )}
       />
-      {/* Under the list and clear of the home button. */}
-      <Stack spacing={0.5} sx={{ px: 2, pt: 1, pb: `calc(${room} - 8px)`, pr: room === '0px' ? 2 : '88px' }}>
+      {/* Under the list, as wide as its cards, and above the home button. */}
+      <Stack spacing={0.5} sx={{ px: 2, pt: 1, pb: `calc(${room} - 8px)` }}>
         <Button variant="contained" disabled={totals.differing === 0 || busy} onClick={onApply}>
           {busy ? <CircularProgress size={22} aria-label="Применение" /> : `Принять изменения (${totals.differing})`}
         </Button>

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import type { DocumentLineView } from '../../core/database/models/views';
-import { appDatabaseProvider } from '../../core/database/providers';
+import { readWatched } from '../../core/database/watched-atom';
 import { ScanFeedback } from '../../core/feedback/scan-feedback';
 import { useNavigator } from '../../core/router/navigator-host';
 import { documentCorrectionRepositoryProvider } from '../../data/repositories/document-correction-repository';
@@ -22,10 +22,10 @@ import {
   invalidateOutboundDocumentLinesAtom,
   outboundDocumentLinesProvider,
 } from '../documents/lines/line-streams';
-import { documentHasPendingOutboundReturn, firstKnownValue, promptCompleteDocument, useFlowContext } from '../documents/lines/outbound-correction-flow';
+import { documentHasPendingOutboundReturn, promptCompleteDocument, useFlowContext } from '../documents/lines/outbound-correction-flow';
 import { confirmAndRemoveDocumentLine } from '../documents/lines/remove-document-line';
 import { confirmCompleteDialog } from './outbound-dialogs';
-import { areAllLinesReady, hintsCoverExcess, storedLinesReady } from './outbound-lines';
+import { areAllLinesReady, hintsCoverExcess } from './outbound-lines';
 import {
   documentChosen,
   deleteModeToggled,
@@ -92,44 +92,10 @@ export function useOutboundFlow({ documentId: routeDocumentId, lineId, confirmRe
     update({ ...lineSelectionCleared });
   }, [cellController, update]);
 
-  const readStoredLinesReady = async (id: string): Promise<boolean> => {
-    const rows = await store.get(appDatabaseProvider).getActiveDocumentLines(id);
-    return storedLinesReady(rows);
-  };
-
-  const currentLines = (id: string): readonly DocumentLineView[] | undefined => {
-    try {
-      return store.get(outboundDocumentLinesProvider(id));
-    } catch {
-      return undefined;
-    }
-  };
-
-  /** Waits (briefly) until the watched lines show the shipment ready, so the prompt reads what was just written. */
-  const linesCaughtUp = (id: string): Promise<void> =>
-    new Promise((resolve) => {
-      const atom = outboundDocumentLinesProvider(id);
-      const ready = () => {
-        const lines = currentLines(id);
-        return lines !== undefined && areAllLinesReady(lines) && !documentHasPendingOutboundReturn(lines);
-      };
-      if (ready()) {
-        resolve();
-        return;
-      }
-      const timer = setTimeout(finish, 3000);
-      const unsubscribe = store.sub(atom, () => {
-        if (ready()) finish();
-      });
-      function finish() {
-        clearTimeout(timer);
-        unsubscribe();
-        resolve();
-      }
-    });
+  // The watched lines hold every write made before the read.
+  const readLinesReady = async (id: string): Promise<boolean> => areAllLinesReady(await readWatched(store, outboundDocumentLinesProvider(id)));
 
   const offerPostingAndLeave = async (id: string): Promise<void> => {
-    await linesCaughtUp(id);
     await promptCompleteDocument(flow, store, id);
     if (stillShown() && navigator.canPop()) navigator.pop();
   };
@@ -226,8 +192,7 @@ export function useOutboundFlow({ documentId: routeDocumentId, lineId, confirmRe
       if (stillShown()) showSuccessSnackBar(`Собрано ${result.quantity} шт. из ${result.locationCode}`);
       if (!isLast || !stillShown()) return;
       // Another line still over-picked: no prompt, so the screen stays on the line list.
-      if (result.allLinesFulfilled && (await readStoredLinesReady(id)) && stillShown()) {
-        await linesCaughtUp(id);
+      if (result.allLinesFulfilled && (await readLinesReady(id)) && stillShown()) {
         await promptCompleteDocument(flow, store, id);
         if (!stillShown()) return;
         if (navigator.canPop()) {
@@ -279,7 +244,7 @@ export function useOutboundFlow({ documentId: routeDocumentId, lineId, confirmRe
       if (!stillShown()) return;
       showSuccessSnackBar('Возврат оформлен на складе');
       resetLineSelection();
-      if ((await readStoredLinesReady(id)) && stillShown()) await offerPostingAndLeave(id);
+      if ((await readLinesReady(id)) && stillShown()) await offerPostingAndLeave(id);
     } finally {
       writing.current = false;
       update({ busy: false });
@@ -350,7 +315,7 @@ export function useOutboundFlow({ documentId: routeDocumentId, lineId, confirmRe
     if (document === null || !isOpenShipment(document)) return;
     const id = routeDocumentId;
     const findLine = async (): Promise<DocumentLineView | undefined> => {
-      const lines = await firstKnownValue(store, outboundDocumentLinesProvider(id));
+      const lines = await readWatched(store, outboundDocumentLinesProvider(id));
       return lines.find((view) => view.line.id === lineId && isActiveLine(view));
     };
     const openInitialReturnIfNeeded = async () => {
@@ -364,7 +329,7 @@ export function useOutboundFlow({ documentId: routeDocumentId, lineId, confirmRe
       if (line !== undefined && stillShown() && pickRemaining(line) > 0) await loadFefoPlan(line);
     };
     const promptCompleteIfAllFulfilled = async () => {
-      const lines = await firstKnownValue(store, outboundDocumentLinesProvider(id));
+      const lines = await readWatched(store, outboundDocumentLinesProvider(id));
       if (!stillShown() || documentHasPendingOutboundReturn(lines) || !areAllLinesReady(lines)) return;
       await promptCompleteDocument(flow, store, id);
       if (stillShown() && navigator.canPop()) navigator.pop();

@@ -126,6 +126,16 @@ export function setModalsRefused(value: boolean): void {
   refused = value;
 }
 
+/** The ids of the modals open now. */
+export function openModalIds(): number[] {
+  return modals.filter((m) => m.open).map((m) => m.id);
+}
+
+/** Called after every change of the modals; returns the removal. */
+export function onModalsChanged(listener: () => void): () => void {
+  return subscribe(listener);
+}
+
 export function openModalCount(): number {
   return modals.filter((m) => m.open).length;
 }

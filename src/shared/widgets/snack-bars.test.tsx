@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { installTopLevelErrorHandler, showErrorSnackBar, showSuccessSnackBar, SnackBarHost } from './snack-bars';
+import { dismissSnackBars, installTopLevelErrorHandler, setSnackBarsRefused, showErrorSnackBar, showSuccessSnackBar, SnackBarHost } from './snack-bars';
 import { InvalidDocumentException } from '../../data/repositories/repository-errors';
 import { AppTheme } from '../../core/theme/app-theme';
 import { darkColorScheme } from '../../core/theme/color-scheme';
@@ -39,22 +39,42 @@ const runOne = () => elapse(4000 + 1000);
 const shown = () => screen.queryAllByRole('alert').map((el) => el.textContent);
 
 describe('snack bars', () => {
-  it('shows messages one at a time in their order, the next after the shown one has run its time', () => {
+  it('replaces the shown message by the newest at once: nothing waits in a queue', () => {
     mount();
     act(() => {
       showErrorSnackBar('Ячейка не найдена');
       showErrorSnackBar('Нет остатка');
       showSuccessSnackBar('Сохранено');
     });
-    expect(shown()).toEqual(['Ячейка не найдена']);
-    elapse(2000);
-    expect(shown()).toEqual(['Ячейка не найдена']);
-    runOne();
-    expect(shown()).toEqual(['Нет остатка']);
-    runOne();
     expect(shown()).toEqual(['Сохранено']);
+    elapse(2000);
+    act(() => showErrorSnackBar('Ожидается ячейка B-01'));
+    expect(shown()).toEqual(['Ожидается ячейка B-01']);
+    // The newest message has the bar's whole time, counted from when it came.
+    elapse(3800);
+    expect(shown()).toEqual(['Ожидается ячейка B-01']);
     runOne();
     expect(shown()).toEqual([]);
+  });
+
+  it('dismisses the shown bar and the one waiting for its place; while refused shows none', () => {
+    mount();
+    act(() => {
+      showErrorSnackBar('Документ ЗК-2 удалён');
+      showErrorSnackBar('Нет остатка');
+      dismissSnackBars();
+    });
+    elapse(1000);
+    expect(shown()).toEqual([]);
+
+    act(() => showErrorSnackBar('PIN: от 4 до 6 цифр'));
+    act(() => setSnackBarsRefused(true));
+    act(() => showSuccessSnackBar('Скрыто замком'));
+    elapse(1000);
+    expect(shown()).toEqual([]);
+    act(() => setSnackBarsRefused(false));
+    act(() => showSuccessSnackBar('После замка'));
+    expect(shown()).toEqual(['После замка']);
   });
 
   it('draws errors on the theme error colour and success messages on the default one', () => {

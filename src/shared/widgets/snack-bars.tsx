@@ -1,49 +1,104 @@
-import { useEffect, type JSX, type ReactNode } from 'react';
+import { forwardRef, useEffect, useSyncExternalStore, type JSX, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { styled } from '@mui/material/styles';
-import { MaterialDesignContent, SnackbarProvider, useSnackbar, type OptionsObject } from 'notistack';
+import { MaterialDesignContent, SnackbarProvider, useSnackbar, type CustomContentProps, type OptionsObject, type SnackbarKey } from 'notistack';
 import { RepositoryException } from '../../data/repositories/repository-errors';
 import { snackBaseOffset, startSnackClearance, stopSnackClearance } from './snack-clearance';
 
 type Variant = 'error' | 'default';
 
-interface Pending {
+interface Message {
   readonly message: string;
   readonly variant: Variant;
 }
 
-// Our own queue: notistack closes the shown snack bar when a new one arrives at its limit,
-// but a shown message must stay its full time and the next one wait its turn.
-const pending: Pending[] = [];
-let showing = false;
+// One bar and no queue: a new message takes the shown bar's place at once (in a scan loop a queued
+// message would report a step that is already over). The bar is one live notistack snack whose
+// content is the newest message; each message gets the bar's full display time.
+const displayMs = 4000;
+let current: Message | null = null;
+// What each bar on screen says: the live one the newest message, a leaving one what it had.
+const barMessages = new Map<SnackbarKey, Message>();
+let liveKey: SnackbarKey | null = null;
+let hideTimer: ReturnType<typeof setTimeout> | null = null;
+let refused = false;
+let nextKey = 0;
 let enqueue: ((message: string, options: OptionsObject) => void) | null = null;
+let close: ((key: SnackbarKey) => void) | null = null;
+const listeners = new Set<() => void>();
+let onShown: (() => void) | null = null;
 
-function pump(): void {
-  if (showing || !enqueue) return;
-  const next = pending.shift();
-  if (!next) return;
-  showing = true;
+function emit(): void {
+  for (const listener of listeners) listener();
+}
+
+function openBar(): void {
+  if (!enqueue || liveKey !== null) return;
+  const key = `snack-${++nextKey}`;
+  liveKey = key;
+  if (current) barMessages.set(key, current);
   startSnackClearance();
-  enqueue(next.message, {
-    variant: next.variant,
+  enqueue('', {
+    key,
+    persist: true,
     onExited: () => {
-      showing = false;
-      stopSnackClearance();
-      pump();
+      barMessages.delete(key);
+      if (liveKey === null) stopSnackClearance();
     },
   });
 }
 
-/** A snack bar on the theme's error colour, after any already waiting. */
-export function showErrorSnackBar(message: string): void {
-  pending.push({ message, variant: 'error' });
-  pump();
+function hideBar(): void {
+  if (hideTimer !== null) clearTimeout(hideTimer);
+  hideTimer = null;
+  const key = liveKey;
+  liveKey = null;
+  if (key !== null) close?.(key);
+  else current = null;
 }
 
-/** A plain snack bar, after any already waiting. */
+function show(next: Message): void {
+  if (refused) return;
+  current = next;
+  if (liveKey !== null) barMessages.set(liveKey, next);
+  emit();
+  if (hideTimer !== null) clearTimeout(hideTimer);
+  hideTimer = setTimeout(hideBar, displayMs);
+  openBar();
+  onShown?.();
+}
+
+/** A snack bar on the theme's error colour; it takes the place of the one shown. */
+export function showErrorSnackBar(message: string): void {
+  show({ message, variant: 'error' });
+}
+
+/** A plain snack bar; it takes the place of the one shown. */
 export function showSuccessSnackBar(message: string): void {
-  pending.push({ message, variant: 'default' });
-  pump();
+  show({ message, variant: 'default' });
+}
+
+/** Removes the bar shown. */
+export function dismissSnackBars(): void {
+  hideBar();
+}
+
+/** While refused (the lock screen is up) no bar is shown: the one shown goes at once, new ones are dropped. */
+export function setSnackBarsRefused(value: boolean): void {
+  if (refused === value) return;
+  refused = value;
+  if (value) hideBar();
+  emit();
+}
+
+/** Called each time a message is shown (the shell records which screen owns the bar). */
+export function onSnackBarShown(listener: (() => void) | null): void {
+  onShown = listener;
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 function isRepositoryError(error: unknown): boolean {
@@ -107,25 +162,49 @@ const placement = (
   <GlobalStyles
     styles={{
       '.notistack-SnackbarContainer': { bottom: `var(--snack-bottom, ${snackBaseOffset}px) !important` },
-      '.notistack-Snackbar, .notistack-CollapseWrapper, .notistack-MuiContent': { pointerEvents: 'none !important' as 'none' },
+      // Every layer of it: notistack's collapse wrapper sets pointer-events: all inline.
+      '.notistack-SnackbarContainer, .notistack-SnackbarContainer *': { pointerEvents: 'none !important' as 'none' },
     }}
   />
 );
 
-function QueueBinding(): null {
-  const { enqueueSnackbar } = useSnackbar();
+/**
+ * The live bar's content: the newest message while it is the live bar, and the message it had when
+ * it was closed while it leaves (a bar opened meanwhile shows the new one).
+ */
+const LiveContent = forwardRef<HTMLDivElement, CustomContentProps>(function LiveContent(props, ref) {
+  const read = () => barMessages.get(props.id);
+  const shown = useSyncExternalStore(subscribe, read, read) ?? { message: '', variant: 'default' };
+  const Content = shown.variant === 'error' ? ErrorContent : PlainContent;
+  return <Content {...props} ref={ref} variant={shown.variant} message={shown.message} />;
+});
+
+function HostBinding(): null {
+  const { enqueueSnackbar, closeSnackbar } = useSnackbar();
   useEffect(() => {
     enqueue = (message, options) => {
       enqueueSnackbar(message, options);
     };
-    pump();
+    close = (key) => closeSnackbar(key);
+    // A message asked for before the host mounted.
+    if (current !== null && hideTimer !== null) openBar();
     return () => {
       enqueue = null;
-      // A snack bar cut off by unmounting never reports its exit.
-      showing = false;
+      close = null;
+      // A bar cut off by unmounting never reports its exit; its message goes with it.
+      liveKey = null;
+      barMessages.clear();
+      hideBar();
+      stopSnackClearance();
     };
-  }, [enqueueSnackbar]);
+  }, [enqueueSnackbar, closeSnackbar]);
   return null;
+}
+
+/** Hides the bars' container while refused, so a bar leaving does not play its exit over the lock screen. */
+function RefusedCover(): JSX.Element | null {
+  const hidden = useSyncExternalStore(subscribe, () => refused, () => refused);
+  return hidden ? <GlobalStyles styles={{ '.notistack-SnackbarContainer': { display: 'none !important' as 'none' } }} /> : null;
 }
 
 export interface SnackBarHostProps {
@@ -136,19 +215,20 @@ export interface SnackBarHostProps {
   catchUnhandled?: boolean;
 }
 
-/** Mounted once by the root view: one snack bar at a time, about four seconds each. */
+/** Mounted once by the root view: one snack bar at a time, about four seconds, the newest replacing the shown one. */
 export function SnackBarHost({ children, isUserError, catchUnhandled = true }: SnackBarHostProps): JSX.Element {
   useEffect(() => (catchUnhandled ? installTopLevelErrorHandler(window, isUserError) : undefined), [catchUnhandled, isUserError]);
   return (
     <SnackbarProvider
-      maxSnack={1}
-      autoHideDuration={4000}
+      // Two: a bar opened while the last one still leaves enters at once.
+      maxSnack={2}
       hideIconVariant
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      Components={{ default: PlainContent, error: ErrorContent }}
+      Components={{ default: LiveContent }}
     >
       {placement}
-      <QueueBinding />
+      <RefusedCover />
+      <HostBinding />
       {children}
     </SnackbarProvider>
   );

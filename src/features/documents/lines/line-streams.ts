@@ -1,9 +1,9 @@
 import { atom, type Atom, type Getter, type WritableAtom } from 'jotai';
-import { atomWithObservable, unwrap } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 import type { Document } from '../../../core/database/app-database';
 import type { DocumentLineView } from '../../../core/database/models/views';
 import { appDatabaseProvider } from '../../../core/database/providers';
+import { watchedAtom } from '../../../core/database/watched-atom';
 import { documentsStreamProvider } from '../../../data/providers/stream-providers';
 import { documentRepositoryProvider } from '../../../data/repositories/document-repository';
 import { DocumentStatus, DocumentType, outboundDocumentTypes } from '../../../domain/enums';
@@ -26,25 +26,12 @@ export function readListState<T>(get: Getter, stream: Atom<readonly T[] | undefi
   }
 }
 
-interface Subscribable<T> {
-  subscribe(observer: { next: (value: T) => void; error?: (error: unknown) => void }): { unsubscribe(): void };
-}
-
-function keepPrevious<T>(previous?: T): T | undefined {
-  return previous;
-}
-
-/** A watched value that is undefined until its first result and throws its failure to the reader. */
-export function streamAtom<T>(source: (get: Getter) => Subscribable<T>): Atom<T | undefined> {
-  return unwrap(atomWithObservable(source), keepPrevious);
-}
-
 // Setting an invalidation atom with an id subscribes that entry afresh.
 const detailGenerations = atomFamily((_id: string) => atom(0));
 
 /** One document by id, deleted ones included: `null` when there is none, undefined while loading. */
 export const documentDetailProvider = atomFamily((id: string) =>
-  streamAtom<Document | null>((get) => {
+  watchedAtom<Document | null>((get) => {
     get(detailGenerations(id));
     return get(appDatabaseProvider).watch((db) => db.getDocumentById(id), ['documents']);
   }),
@@ -88,7 +75,7 @@ export function lineStreamFamily(): {
 } {
   const generations = atomFamily((_id: string) => atom(0));
   const lines = atomFamily((documentId: string) =>
-    streamAtom((get) => {
+    watchedAtom((get) => {
       get(generations(documentId));
       return get(documentRepositoryProvider).watchLines(documentId);
     }),

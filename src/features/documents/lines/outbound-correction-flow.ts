@@ -1,6 +1,7 @@
-import type { Atom, createStore } from 'jotai';
+import type { createStore } from 'jotai';
 import type { DocumentLineView } from '../../../core/database/models/views';
 import { useMemo } from 'react';
+import { readWatched } from '../../../core/database/watched-atom';
 import { activeNavigator } from '../../../core/router/app-navigator';
 import { rootNavigatorKey } from '../../../core/router/root-navigator-key';
 import {
@@ -100,33 +101,6 @@ export function openOutboundDraftScreen(context: Pick<FlowContext, 'push'>, docu
   (root?.push ?? context.push)(outboundScreenRoute(documentId));
 }
 
-/** The stream's first known value; its failure rejects. */
-export function firstKnownValue<T>(store: Store, stream: Atom<T | undefined>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    let unsubscribe: (() => void) | null = null;
-    const check = () => {
-      if (done) return;
-      let value: T | undefined;
-      try {
-        value = store.get(stream);
-      } catch (error) {
-        done = true;
-        unsubscribe?.();
-        reject(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      if (value === undefined) return;
-      done = true;
-      unsubscribe?.();
-      resolve(value);
-    };
-    unsubscribe = store.sub(stream, check);
-    if (done) unsubscribe();
-    check();
-  });
-}
-
 /** Every active line picked in full and none over-picked, and there is at least one. */
 export function outboundLinesReadyToComplete(lines: readonly DocumentLineView[]): boolean {
   const active = lines.filter(isActiveLine);
@@ -135,7 +109,7 @@ export function outboundLinesReadyToComplete(lines: readonly DocumentLineView[])
 
 /** Offers to post a shipment whose active lines are all picked; a refusal of the store is shown and changes nothing. */
 export async function promptCompleteDocument(context: FlowContext, store: Store, documentId: string): Promise<void> {
-  const lines = await firstKnownValue(store, outboundDocumentLinesProvider(documentId));
+  const lines = await readWatched(store, outboundDocumentLinesProvider(documentId));
   if (!outboundLinesReadyToComplete(lines)) return;
   const yes = await showActionDialog({ title: 'Заказ собран', message: 'Провести документ?', noLabel: 'Позже', yesLabel: 'Провести' });
   if (!yes || !context.mounted()) return;

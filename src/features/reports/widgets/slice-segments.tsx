@@ -2,6 +2,7 @@ import type { JSX, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import { dismissSnackBars } from '../../../shared/widgets/snack-bars';
 
 export interface Segment<T extends string> {
   readonly value: T;
@@ -20,7 +21,10 @@ export function SliceSegments<T extends string>({ label, segments, value, onChan
         aria-label={label}
         value={value}
         onChange={(_, next: T | null) => {
-          if (next !== null) onChange(next);
+          if (next === null || next === value) return;
+          // Another slice is another view: a bar about the last one is news no more.
+          dismissSnackBars();
+          onChange(next);
         }}
       >
         {segments.map((segment) => (
