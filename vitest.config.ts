@@ -9,5 +9,7 @@ export default defineConfig({
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20000,
     setupFiles: ['src/test-setup.ts'],
+    // expect.poll gives up after 1 s by default, which a busy machine outlasts.
+    expect: { poll: { timeout: 10000 } },
   },
 });

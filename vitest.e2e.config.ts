@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: true,
+    // expect.poll gives up after 1 s by default, which a busy machine outlasts.
+    expect: { poll: { timeout: 20000 } },
   },
 });

@@ -1,11 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent, serveApp, tempDir, type StaticServer } from './harness';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { SECOND_TAB_MESSAGE } from '../src/core/database/engine/protocol';
+import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
 
 let server: StaticServer;
 let context: BrowserContext;
 
 beforeAll(async () => {
+  mkdirSync(screens, { recursive: true });
   server = await serveApp();
   context = await launchPersistent(tempDir('app'));
 });
@@ -15,9 +19,50 @@ afterAll(async () => {
   await server?.close();
 });
 
+const screens = process.env.SCREENSHOTS_DIR ?? join(projectRoot, '.cache', 'screenshots', 'app');
+
+const heading = (page: Page, name: string) => page.locator('[data-active="true"]').getByRole('heading', { level: 1, name, exact: true });
+
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => window.vessaPallixDebug !== undefined);
 }
+
+/**
+ * A worker that takes the database file's lock or its access handles, says "held", and lets go
+ * when told "release".
+ */
+const holderSource = `
+let release;
+const released = new Promise((r) => (release = r));
+onmessage = (event) => event.data === 'release' && release();
+if (what === 'lock') {
+  navigator.locks.request('vessa-pallix:vessa_pallix.sqlite', () => (postMessage('held'), released));
+} else {
+  (async () => {
+    const handles = [];
+    const walk = async (dir) => { for await (const h of dir.values()) h.kind === 'file' ? handles.push(await h.createSyncAccessHandle()) : await walk(h); };
+    await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('vessa'));
+    postMessage('held');
+    await released;
+    handles.forEach((h) => h.close());
+  })();
+}`;
+
+/** Closes the database of an app page, then holds the file's lock or handles from a worker of that page. */
+async function holdFile(holder: Page, what: 'lock' | 'handles'): Promise<void> {
+  await holder.evaluate(
+    async ([held, source]) => {
+      await window.vessaPallixDebug!.select('SELECT 1');
+      await window.vessaPallixDebug!.database().close();
+      const worker = new Worker(URL.createObjectURL(new Blob([`const what = '${held}';\n${source}`], { type: 'text/javascript' })));
+      await new Promise((ready) => (worker.onmessage = ready));
+      (window as unknown as { holder: Worker }).holder = worker;
+    },
+    [what, holderSource] as const,
+  );
+}
+
+const letGo = (holder: Page) => holder.evaluate(() => (window as unknown as { holder: Worker }).holder.postMessage('release'));
 
 describe('the built app', () => {
   it('keeps rows in vessa_pallix.sqlite across a reload and exports a real SQLite file', async () => {
@@ -53,23 +98,93 @@ describe('the built app', () => {
     await page.close();
   });
 
-  it('refuses a second tab on the same file with a clear message', async () => {
+  it('a second tab shows one notice instead of the app, and opens the file once the first tab is closed', async () => {
     const first = await context.newPage();
     await first.goto(server.url);
-    await ready(first);
-    await first.evaluate(() => window.vessaPallixDebug!.select('SELECT 1'));
+    await heading(first, 'Vessa Pallix').waitFor();
     const second = await context.newPage();
     await second.goto(server.url);
-    await ready(second);
-    const error = await second.evaluate(() =>
-      window.vessaPallixDebug!.select('SELECT 1').then(
-        () => 'opened',
-        (e: Error) => e.message,
+    const notice = second.getByRole('alert');
+    await notice.waitFor();
+    expect((await notice.innerText()).split('\n').filter((line) => line.trim() !== '')).toEqual([SECOND_TAB_MESSAGE, 'Повторить']);
+    // Nothing of the shell: no tab bar, no dashboard.
+    expect(await second.getByRole('button', { name: 'Главная' }).count()).toBe(0);
+    expect(await second.getByRole('heading', { name: 'Vessa Pallix' }).count()).toBe(0);
+    await second.screenshot({ path: join(screens, 'second-tab.png') });
+
+    // While the first tab holds the file, trying again meets the same notice.
+    await second.getByRole('button', { name: 'Повторить' }).click();
+    await second.getByRole('progressbar').waitFor({ state: 'attached' }).catch(() => undefined);
+    await notice.waitFor();
+    await first.close();
+    await second.getByRole('button', { name: 'Повторить' }).click();
+    await heading(second, 'Vessa Pallix').waitFor();
+    expect(await second.getByRole('alert').count()).toBe(0);
+    expect(await second.evaluate(() => window.vessaPallixDebug!.select('SELECT 1 AS n'))).toEqual([{ n: 1 }]);
+    await second.close();
+  });
+
+  it('twenty quick reloads in a row each end on a working screen', async () => {
+    const page = await context.newPage();
+    await page.goto(server.url + '/products');
+    await ready(page);
+    await page.evaluate(() =>
+      window.vessaPallixDebug!.statement(
+        "INSERT OR IGNORE INTO products (id, sku, name, has_expiration, one_batch_per_cell) VALUES ('reload-1', 'RL-1', 'Перезагрузка', 0, 0)",
+        [],
+        ['products'],
       ),
     );
-    expect(error).toMatch(/уже открыта в другой вкладке/);
-    await second.close();
-    await first.close();
+    const card = page.locator('[data-active="true"]').getByTestId('product-card').getByText('Перезагрузка');
+    await card.waitFor();
+    for (let i = 0; i < 20; i++) {
+      // The next reload starts as soon as the screen works: the previous page's worker has only just opened the file.
+      await page.reload({ waitUntil: 'commit' });
+      await card.waitFor();
+      expect(await page.getByRole('alert').count()).toBe(0);
+    }
+    await page.close();
+  });
+
+  it.each([
+    ['its lock', 'lock'],
+    ['the file’s access handles', 'handles'],
+  ] as const)('waits for a page going away that still holds %s for a moment, then opens', async (_name, held) => {
+    // What a reload leaves behind for a moment: the previous page's worker not yet gone. Played by a
+    // page of the app that lets go of its database and then holds the lock or the handles itself.
+    const holder = await context.newPage();
+    await holder.goto(server.url + '/');
+    await ready(holder);
+    await holdFile(holder, held);
+    // Lets go while the next page is opening.
+    await holder.evaluate(() => void setTimeout(() => (window as unknown as { holder: Worker }).holder.postMessage('release'), 1500));
+    const next = await context.newPage();
+    await next.goto(server.url + '/products');
+    const catalog = next.locator('[data-active="true"]');
+    await catalog.getByTestId('product-card').or(catalog.getByText('Справочник пуст.')).or(next.getByRole('alert')).first().waitFor();
+    expect(await next.getByRole('alert').allInnerTexts()).toEqual([]);
+    await next.close();
+    await holder.close();
+  });
+
+  it('says so on one notice when the file stays held, and opens it on "Повторить" once it is free', async () => {
+    const holder = await context.newPage();
+    await holder.goto(server.url + '/');
+    await ready(holder);
+    await holdFile(holder, 'handles');
+    const next = await context.newPage();
+    await next.goto(server.url + '/');
+    const notice = next.getByRole('alert');
+    await notice.waitFor();
+    await notice.getByRole('heading', { name: 'Не удалось открыть базу данных' }).waitFor();
+    expect(await next.getByRole('button', { name: 'Главная' }).count()).toBe(0);
+    await next.screenshot({ path: join(screens, 'file-held.png') });
+    await letGo(holder);
+    await next.getByRole('button', { name: 'Повторить' }).click();
+    await heading(next, 'Vessa Pallix').waitFor();
+    expect(await next.getByRole('alert').count()).toBe(0);
+    await next.close();
+    await holder.close();
   });
 
   it('opens again with the network cut once the service worker has cached it', async () => {

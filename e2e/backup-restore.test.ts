@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { unzipSync } from 'fflate';
 import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
+import { walArchiveOf } from '../src/core/backup/testing/wal-archive';
 
 // Restores on the built app over the origin private file system. The screens come later:
 // the test drives the app's own backup service through its debug hooks.
@@ -124,6 +126,32 @@ describe('restoring a backup on the origin private file system', () => {
       await page.waitForFunction(() => window.vessaPallixDebug?.backup !== undefined);
       expect(await cellList(page)).toBe(`${changed},Z-1`);
       expect(await page.evaluate(() => window.vessaPallixDebug!.backup!.safetyCopies())).toHaveLength(2);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }, 120000);
+
+  it('restores a copy made by another program from a database in WAL mode, and writes on after a reload', async () => {
+    const profile = tempDir('backup-wal');
+    const context = await launchPersistent(profile);
+    try {
+      const page = await openApp(context);
+      await seedCells(page, 'L', 300);
+      const original = await cellList(page);
+      const databaseBytes = unzipSync(Buffer.from(await createBackup(page), 'base64'))['vessa_pallix.sqlite']!;
+      const { archive, header } = walArchiveOf(databaseBytes);
+      expect(header).toEqual([2, 2]);
+      await changeCells(page);
+
+      expect(await restore(page, Buffer.from(archive).toString('base64'))).toEqual({ ok: true });
+      expect(await cellList(page)).toBe(`${original},W-01`);
+      expect(await integrity(page)).toEqual([{ integrity_check: 'ok' }]);
+      await page.reload();
+      await page.waitForFunction(() => window.vessaPallixDebug?.backup !== undefined);
+      await page.evaluate(() => window.vessaPallixDebug!.statement("INSERT INTO locations (id, code) VALUES ('z', 'Z-1')", [], ['locations']));
+      expect(await cellList(page)).toBe(`${original},W-01,Z-1`);
+      expect(await page.evaluate(() => window.vessaPallixDebug!.select('PRAGMA journal_mode'))).toEqual([{ journal_mode: 'delete' }]);
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

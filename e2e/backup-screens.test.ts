@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
 import { startBotApiStandIn, type BotApiStandIn } from '../src/core/backup/testing/bot-api-stand-in';
@@ -259,6 +260,23 @@ describe('the backup screens', () => {
     botApi.bots.set(TOKEN, bot);
     expect(botApi.documents).toHaveLength(2);
 
+    // The password changed on the server: told as such, not as a folder problem.
+    const copies = copiesOnServer();
+    apache.setPassword('Новый пароль #2');
+    try {
+      await button(/^Загрузить копию сейчас/).click();
+      await snackBar('Ошибка загрузки: Неверный логин или пароль приложения').waitFor({ timeout: 20000 });
+      await button(/^Восстановить из Яндекс\.Диска/).click();
+      await title('Копии на Яндекс.Диске').waitFor();
+      await active().getByText('Неверный логин или пароль приложения', { exact: true }).waitFor({ timeout: 20000 });
+      await shot('cloud-restore-wrong-password');
+      await page.goBack();
+      await title('Резервное копирование').waitFor();
+    } finally {
+      apache.setPassword(PASSWORD);
+    }
+    expect(copiesOnServer()).toEqual(copies);
+
     // Without a share sheet for files the copy is downloaded, and counts as made.
     const download = page.waitForEvent('download');
     await button(/^Создать резервную копию/).click();
@@ -334,9 +352,11 @@ describe('the backup screens', () => {
     const archive = Buffer.from(await page.evaluate(() => window.vessaPallixDebug!.backup!.create()), 'base64');
     await addCell('X-01');
     const live = await cellCodes();
+    const brokenMeta = zipSync({ 'vessa_pallix.sqlite': unzipSync(archive)['vessa_pallix.sqlite']!, 'meta.json': strToU8('{"schemaVersion":') }, { os: 3 });
     const cases: [string, Buffer, string][] = [
       ['повреждённая.pallixbak', damaged(archive), 'Файл базы данных повреждён'],
       ['заметки.txt', Buffer.from('просто текст'), 'Не удалось прочитать файл бэкапа'],
+      ['без описания.pallixbak', Buffer.from(brokenMeta), 'Файл не подходит: описание копии повреждено'],
     ];
     await open('/backup');
     await unlock();

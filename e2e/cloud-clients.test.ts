@@ -36,7 +36,23 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
   const elsewherePort = (elsewhere.address() as AddressInfo).port;
   [apache, rclone, botApi] = await Promise.all([
-    startApache({ login: LOGIN, password: PASSWORD, allowOrigin: app.url, extraConfig: [`Redirect 307 /away http://127.0.0.1:${elsewherePort}/dav`] }),
+    startApache({
+      login: LOGIN,
+      password: PASSWORD,
+      allowOrigin: app.url,
+      extraConfig: [
+        `Redirect 307 /away http://127.0.0.1:${elsewherePort}/dav`,
+        // Behind "/far" the preflight passes and the request itself is redirected, as a
+        // server that sends its files from another host does.
+        'LoadModule rewrite_module /usr/lib/apache2/modules/mod_rewrite.so',
+        'RewriteEngine On',
+        'RewriteCond %{REQUEST_METHOD} !=OPTIONS',
+        `RewriteRule ^/far(/.*)?$ http://127.0.0.1:${elsewherePort}/dav$1 [R=302,L]`,
+        '<Location /far>',
+        `  Header always set Access-Control-Allow-Origin "${app.url}"`,
+        '</Location>',
+      ],
+    }),
     startRclone({ login: LOGIN, password: PASSWORD }),
     startBotApiStandIn(),
   ]);
@@ -127,7 +143,9 @@ describe('the cloud clients in the built app', () => {
     expect(outcome).toMatchObject({
       test: 'error: Неверный логин или пароль приложения',
       upload: 'error: Неверный логин или пароль приложения',
-      listed: 'error: Ошибка списка (401)',
+      folder: 'error: Неверный логин или пароль приложения',
+      listed: 'error: Неверный логин или пароль приложения',
+      downloaded: 'error: Неверный логин или пароль приложения',
     });
   });
 
@@ -144,6 +162,37 @@ describe('the cloud clients in the built app', () => {
     expect(outcome.test).toMatch(refused);
     expect(outcome.upload).toMatch(refused);
     expect(seenElsewhere.filter((seen) => !seen.startsWith('OPTIONS '))).toEqual([]);
+  });
+
+  it('refuse a redirect of the request itself before it is followed, for every request without a body', async () => {
+    seenElsewhere.length = 0;
+    const outcome = await page.evaluate(
+      async ({ baseUrl, login, password }) => {
+        const { WebDavClient } = await window.vessaPallixDebug!.cloudClients();
+        const client = new WebDavClient({ baseUrl, login, password });
+        const step = (action: () => Promise<unknown>) => action().then(() => 'ok', (error: unknown) => String(error));
+        try {
+          return {
+            test: await step(() => client.testConnection()),
+            folder: await step(() => client.ensureCollection('/pallix_backups')),
+            listed: await step(() => client.list('/pallix_backups')),
+            // Hrefs are server paths, as a listing gives them.
+            downloaded: await step(() => client.download('/far/pallix_backups/copy.pallixbak')),
+          };
+        } finally {
+          client.close();
+        }
+      },
+      { baseUrl: apache.origin + '/far', login: LOGIN, password: PASSWORD },
+    );
+    expect(outcome).toEqual({
+      test: 'Сервер перенаправил запрос на другой адрес',
+      folder: 'Сервер перенаправил запрос на другой адрес',
+      listed: 'Сервер перенаправил запрос на другой адрес',
+      downloaded: 'Ошибка скачивания: файл на другом сервере',
+    });
+    // Not even a preflight: the other host never learns a path.
+    expect(seenElsewhere).toEqual([]);
   });
 
   describe('over a slow link', () => {

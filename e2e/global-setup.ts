@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { distDir, projectRoot } from './harness';
+import { buildApp, distDir, hasDebugDoor } from './harness';
 
-/** Builds the app when the browser tests run on their own (npm test builds it first). */
+/**
+ * Builds the app for the tests when they run on their own (npm test builds it first), and when
+ * dist/ holds a production build: the tests drive the app through the test build's debugging door.
+ */
 export default function setup(): void {
-  if (existsSync(join(distDir, 'index.html')) && process.env.E2E_REBUILD !== '1') return;
-  const result = spawnSync('node', ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { cwd: projectRoot, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('vite build failed');
+  if (existsSync(join(distDir, 'index.html')) && hasDebugDoor(distDir) && process.env.E2E_REBUILD !== '1') return;
+  buildApp({ forTests: true });
 }

@@ -1,10 +1,10 @@
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync, statSync, mkdtempSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, mkdtempSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { tmpdir } from 'node:os';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
 export const distDir = join(projectRoot, 'dist');
@@ -111,8 +111,62 @@ export async function buildFixture(dir: string): Promise<string> {
   return outDir;
 }
 
+/** Builds the app by the scripts' own build step, the one npm start and npm test run. */
+export function buildApp(options: { forTests: boolean; outDir?: string }): void {
+  const step = `const { buildApp } = await import('./scripts/lib.mjs'); buildApp(${JSON.stringify({ ...options, quiet: true })});`;
+  const result = spawnSync('node', ['--input-type=module', '-e', step], { cwd: projectRoot, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('vite build failed');
+}
+
+/** Whether a built folder has the debugging door the browser tests drive the app through. */
+export function hasDebugDoor(dir: string): boolean {
+  const assets = join(dir, 'assets');
+  if (!existsSync(assets)) return false;
+  return readdirSync(assets).some((name) => name.endsWith('.js') && readFileSync(join(assets, name), 'utf8').includes('vessaPallixDebug'));
+}
+
 /** The built app (made by `npm test` before the browser tests) served for one test file. */
 export async function serveApp(): Promise<StaticServer> {
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error('Build the app first (vite build)');
+  if (!hasDebugDoor(distDir)) throw new Error('Build the app for the tests first (VESSA_TEST_BUILD=1 vite build)');
   return serveDirectory(distDir);
+}
+
+async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((ready) => probe.listen(0, '127.0.0.1', ready));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
+}
+
+/** dist/ served by vite preview exactly as npm start serves it (its own headers included). */
+export async function servePreview(): Promise<StaticServer> {
+  if (!hasDebugDoor(distDir)) throw new Error('Build the app for the tests first (VESSA_TEST_BUILD=1 vite build)');
+  const port = await freePort();
+  const asked = spawnSync('node', ['--input-type=module', '-e', `const { previewArgs } = await import('./scripts/lib.mjs'); console.log(JSON.stringify(previewArgs(${port})));`], {
+    cwd: projectRoot,
+    encoding: 'utf8',
+  });
+  const args = JSON.parse(asked.stdout) as string[];
+  const child = spawn('node', args, { cwd: projectRoot, stdio: 'ignore' });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const url = `http://127.0.0.1:${port}`;
+  // Up when it answers; a busy machine may take a while to start it.
+  for (let tries = 0; ; tries++) {
+    try {
+      if ((await fetch(url)).ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (child.exitCode !== null || tries > 600) throw new Error('vite preview did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    port,
+    close: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }

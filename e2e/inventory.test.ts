@@ -345,4 +345,68 @@ describe('sessions, back and refusals', () => {
       'B-01',
     ]);
   });
+
+  it('offers a cell switched off while it holds stock, marked so; counted and applied, its stock is the count', async () => {
+    await start();
+    await open('/more');
+    await seedWarehouse();
+    // B-01 switched off with the soap still in it; Z-99 is switched off and empty.
+    await sql("UPDATE locations SET is_active = 0 WHERE id = 'l5'", [], ['locations']);
+    await active().getByText('Инвентаризация', { exact: true }).click();
+    await button('Новая инвентаризация').click();
+    const cells = () => active().getByRole('group', { name: 'Ячейки' }).getByRole('button').allTextContents();
+    await expect.poll(cells, { timeout: 10_000 }).toEqual(['A-04 · пусто', 'A-01', 'A-02', 'A-03', 'B-01 · отключена']);
+    await screenshot('09-switched-off-cell');
+
+    // Found by its code as well as by its chip.
+    await cellScanField().fill('b-01');
+    await cellScanField().press('Enter');
+    await active().getByRole('heading', { name: '2. Укажите факт' }).waitFor();
+    expect(await chip('B-01 · отключена').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => productField().inputValue(), { timeout: 10_000 }).toBe('SKU-2');
+    await record('3');
+    await snack('Записано: SKU-2 × 3 в B-01').waitFor();
+
+    await button('Сверка и расхождения →').click();
+    await active().getByRole('list', { name: 'Сверка' }).waitFor();
+    await expect.poll(() => lines('discrepancy-card'), { timeout: 10_000 }).toContain('Мыло\nНедостача -1\nB-01 · SKU-2\nУчёт: 4 → Факт: 3');
+    await button('Принять изменения (4)').click();
+    await page.getByRole('dialog', { name: 'Принять результаты?' }).getByRole('button', { name: 'Принять' }).click();
+    await title('Ещё').waitFor();
+    expect(await select("SELECT SUM(quantity) AS qty FROM stock_items WHERE location_id = 'l5'")).toEqual([{ qty: 3 }]);
+    // Still switched off: only the count changed.
+    expect(await select("SELECT is_active FROM locations WHERE id = 'l5'")).toEqual([{ is_active: 0 }]);
+  });
+
+  it('shows every cell chip in the page scroll, and the apply button as wide as the review cards', async () => {
+    await start();
+    await open('/more');
+    await seedWarehouse();
+    // Ten more empty cells: fifteen offered, the five stocked ones last.
+    const extra = Array.from({ length: 10 }, (_, i) => `('e${i}', 'C-${String(i).padStart(2, '0')}', 1)`).join(', ');
+    await sql(`INSERT INTO locations (id, code, is_active) VALUES ${extra}`, [], ['locations']);
+    await active().getByText('Инвентаризация', { exact: true }).click();
+    await button('Новая инвентаризация').click();
+    const group = active().getByRole('group', { name: 'Ячейки' });
+    await expect.poll(() => group.getByRole('button').count(), { timeout: 10_000 }).toBe(15);
+    // The group is as tall as its chips: nothing scrolls inside it.
+    const box = await group.evaluate((element) => {
+      const scroller = element.closest('[data-virtuoso-scroller]') ?? element;
+      return { inner: scroller.scrollHeight, outer: scroller.clientHeight, overflowY: getComputedStyle(scroller).overflowY };
+    });
+    expect(box.overflowY === 'visible' || box.inner <= box.outer).toBe(true);
+    await screenshot('10-many-cells');
+    // The last stocked cell is reached by scrolling the page.
+    await chip('B-01').scrollIntoViewIfNeeded();
+    await chip('B-01').click();
+    await active().getByRole('heading', { name: '2. Укажите факт' }).waitFor();
+    await screenshot('11-many-cells-scrolled');
+
+    await button('Сверка и расхождения →').click();
+    await active().getByRole('list', { name: 'Сверка' }).waitFor();
+    const card = await active().getByTestId('discrepancy-card').first().boundingBox();
+    const apply = await active().getByRole('button', { name: /^Принять изменения/ }).boundingBox();
+    expect(apply && card ? [Math.round(apply.x), Math.round(apply.width)] : null).toEqual(card ? [Math.round(card.x), Math.round(card.width)] : 'no card');
+    await screenshot('12-review-width', { afterSnackBars: true });
+  });
 });

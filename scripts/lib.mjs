@@ -17,6 +17,27 @@ export function runOrExit(command, args, options) {
   if (status !== 0) process.exit(status);
 }
 
+/**
+ * Builds the app into dist/ (or `outDir`). The browser tests and the browser benchmark need the
+ * build with the debugging door (`forTests`); npm start's build is the production one, without it.
+ */
+export function buildApp({ forTests = false, quiet = false, outDir } = {}) {
+  const env = { ...process.env };
+  // Run from a test runner (which sets NODE_ENV=test) the build would come out a development one.
+  delete env.NODE_ENV;
+  if (forTests) env.VESSA_TEST_BUILD = '1';
+  else delete env.VESSA_TEST_BUILD;
+  const args = ['node_modules/vite/bin/vite.js', 'build'];
+  if (quiet) args.push('--logLevel', 'error');
+  if (outDir) args.push('--outDir', outDir, '--emptyOutDir');
+  runOrExit('node', args, { env });
+}
+
+/** How npm start serves the built app; the offline test serves it the same way. */
+export function previewArgs(port) {
+  return ['node_modules/vite/bin/vite.js', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'];
+}
+
 /** Installs the dependencies when node_modules is missing or older than the lock file. */
 export function ensureDependencies() {
   const lock = join(root, 'package-lock.json');

@@ -53,12 +53,15 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   // Only our own files are served from the cache; anything cross-origin goes to the network untouched.
   if (url.origin !== self.location.origin) return;
+  // Our own files are the same whoever asks: a server that answers with "Vary: Origin" (vite preview
+  // does) must not hide them from a module script's request, which carries an Origin header.
+  const lookup = { ignoreSearch: true, ignoreVary: true };
   if (request.mode === 'navigate') {
     // The shell is the same for every path: open it from the cache, so no network is needed.
-    event.respondWith(caches.open(CACHE).then((cache) => cache.match('./').then((hit) => hit || fetch(request))));
+    event.respondWith(caches.open(CACHE).then((cache) => cache.match('./', lookup).then((hit) => hit || fetch(request))));
     return;
   }
-  event.respondWith(caches.open(CACHE).then((cache) => cache.match(request, { ignoreSearch: true }).then((hit) => hit || fetch(request))));
+  event.respondWith(caches.open(CACHE).then((cache) => cache.match(request, lookup).then((hit) => hit || fetch(request))));
 });
 `;
 }

@@ -1,7 +1,7 @@
 // npm test: install what is missing, then type-check, lint, unit and component tests, build, browser tests.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensureFfmpeg, ensureUnzip, ensureWebDavServers, installMissingTestPackages, run, runOrExit, root } from './lib.mjs';
+import { buildApp, ensureChromium, ensureDependencies, ensureFfmpeg, ensureUnzip, ensureWebDavServers, installMissingTestPackages, run, runOrExit, root } from './lib.mjs';
 
 ensureDependencies();
 installMissingTestPackages();
@@ -30,7 +30,7 @@ const suites = [
 for (const [name, [config, report]] of suites) {
   if (name === 'browser tests') {
     console.log('\n== build');
-    runOrExit('node', ['node_modules/vite/bin/vite.js', 'build']);
+    buildApp({ forTests: true });
   }
   console.log(`\n== ${name}`);
   const status = run('node', ['node_modules/vitest/vitest.mjs', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, report)}`], { env });

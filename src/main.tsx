@@ -17,7 +17,8 @@ async function main(): Promise<void> {
   await platform.orientation.lockPortrait().catch(() => undefined);
   // Every provider of the app lives in this one store; the database and the settings open on first read.
   const store = createStore();
-  installDebugHooks(() => store.get(appDatabaseProvider), backupDebugHooks(store));
+  // Only in the build made for the browser tests: the production bundle leaves the module out.
+  if (import.meta.env.VESSA_TEST_BUILD) installDebugHooks(() => store.get(appDatabaseProvider), backupDebugHooks(store));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <PallixApp store={store} />

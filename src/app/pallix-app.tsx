@@ -4,6 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AppNavigator } from '../core/router/app-navigator';
 import { createAppNavigator } from './app-routes';
+import { DatabaseGate } from './database-gate';
 import { NavigatorHost } from '../core/router/navigator-host';
 import { AppTheme } from '../core/theme/app-theme';
 import { PinGate } from '../features/auth/pin-gate';
@@ -36,7 +37,10 @@ export function appRouter(store: Store): AppNavigator {
   return navigator;
 }
 
-/** The root view: the theme, the snack bars, and the PIN gate around everything the router shows. */
+/**
+ * The root view: the theme, the snack bars, the database gate (nothing shows before the file is open),
+ * and the PIN gate around everything the router shows.
+ */
 export function PallixApp({ store }: { store: Store }): JSX.Element {
   useEffect(() => {
     document.title = appTitle;
@@ -55,7 +59,9 @@ export function PallixApp({ store }: { store: Store }): JSX.Element {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <SnackBarHost>
-          <PinGate child={child} />
+          <DatabaseGate>
+            <PinGate child={child} />
+          </DatabaseGate>
         </SnackBarHost>
       </ThemeProvider>
     </Provider>

@@ -15,7 +15,7 @@ import {
   NO_META_MESSAGE,
   READ_FAILED_MESSAGE,
 } from './backup-archive';
-import { BackupException, BackupMetadata } from './backup-metadata';
+import { BackupException, BackupMetadata, BackupMetadataError } from './backup-metadata';
 import { backupServiceProvider, newerSchemaMessage, type BackupService } from './backup-service';
 import { addCells, cellCodes, storeOverOneFile } from './testing/backup-test-store';
 
@@ -365,14 +365,17 @@ describe.each(codecs)('with $codec', ({ missing }) => {
     });
 
     it.each([
-      ['text that is not JSON', '{"schemaVersion":', SyntaxError],
-      ['a JSON array', '[1,2]', TypeError],
-      ['a count given as text', '{"counts":{"products":"3"}}', TypeError],
-      ['counts given as a list', '{"counts":[1]}', TypeError],
-    ])('nothing that fails meta.json decoding: %s gives the decoder error', async (_name, meta, kind) => {
+      ['text that is not JSON', '{"schemaVersion":'],
+      ['a JSON array', '[1,2]'],
+      ['a count given as text', '{"counts":{"products":"3"}}'],
+      ['counts given as a list', '{"counts":[1]}'],
+      ['a creation time given as a number', '{"createdAt":1}'],
+    ])('nothing that fails meta.json decoding: %s gives the one Russian text of the decoder', async (_name, meta) => {
       const error = await refusal(zipOf({ 'vessa_pallix.sqlite': databaseBytes, 'meta.json': strToU8(meta) }));
-      expect(error).toBeInstanceOf(kind);
+      expect(error).toBeInstanceOf(BackupMetadataError);
+      // Not a BackupException: the screen puts "Файл не подходит: " in front.
       expect(error).not.toBeInstanceOf(BackupException);
+      expect(`${error as Error}`).toBe('описание копии повреждено');
     });
   });
 

@@ -2,6 +2,7 @@
 // in the engine's worker in the browser and in the process itself in Node.
 import { Deflate, Inflate } from 'fflate';
 import type { ArchiveReading } from '../database/engine/connection';
+import { asRollbackJournalFile } from '../database/engine/database-header';
 
 export type { ArchiveReading };
 
@@ -432,6 +433,8 @@ export async function readBackupArchive(bytes: Uint8Array, checkDatabase: (datab
     databaseBytes = null;
   }
   if (!databaseBytes || !hasSqliteHeader(databaseBytes) || !isWholePages(databaseBytes)) return refuse(DATABASE_DAMAGED_MESSAGE);
+  // Checked and restored as the rollback-journal file it is: the staging copy is these bytes.
+  databaseBytes = asRollbackJournalFile(databaseBytes);
   let databaseVersion: number;
   try {
     databaseVersion = checkDatabase(databaseBytes);

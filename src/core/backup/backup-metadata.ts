@@ -11,6 +11,20 @@ export class BackupException extends Error {
   }
 }
 
+/** Any failure to read "meta.json"; shown after "Файл не подходит: ". */
+export const METADATA_DAMAGED_MESSAGE = 'описание копии повреждено';
+
+export class BackupMetadataError extends Error {
+  constructor() {
+    super(METADATA_DAMAGED_MESSAGE);
+    this.name = 'BackupMetadataError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The schema version this build writes and the newest it can open. */
 export const BACKUP_SCHEMA_VERSION = 8;
 export const BACKUP_FORMAT_VERSION = 1;
@@ -34,7 +48,7 @@ const countKeys = ['products', 'locations', 'documents', 'batches', 'stockItems'
 function readNumber(json: Record<string, unknown>, key: string, fallback: number): number {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`"${key}" is not a number`);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new BackupMetadataError();
   return Math.trunc(value);
 }
 
@@ -109,16 +123,16 @@ export class BackupMetadata implements BackupMetadataFields {
     return JSON.stringify(this.toJson());
   }
 
-  /** Missing keys take their defaults; a value of the wrong type fails with a TypeError. */
+  /** Missing keys take their defaults; a value of the wrong type fails with `BackupMetadataError`. */
   static fromJson(json: unknown): BackupMetadata {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('meta.json is not a JSON object');
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new BackupMetadataError();
     const record = json as Record<string, unknown>;
     const createdAt = record.createdAt;
-    if (createdAt !== undefined && createdAt !== null && typeof createdAt !== 'string') throw new TypeError('"createdAt" is not a string');
+    if (createdAt !== undefined && createdAt !== null && typeof createdAt !== 'string') throw new BackupMetadataError();
     const appVersion = record.appVersion;
-    if (appVersion !== undefined && appVersion !== null && typeof appVersion !== 'string') throw new TypeError('"appVersion" is not a string');
+    if (appVersion !== undefined && appVersion !== null && typeof appVersion !== 'string') throw new BackupMetadataError();
     const rawCounts = record.counts ?? {};
-    if (typeof rawCounts !== 'object' || rawCounts === null || Array.isArray(rawCounts)) throw new TypeError('"counts" is not an object');
+    if (typeof rawCounts !== 'object' || rawCounts === null || Array.isArray(rawCounts)) throw new BackupMetadataError();
     const counts = rawCounts as Record<string, unknown>;
     const [products, locations, documents, batches, stockItems, movements] = countKeys.map((key) => readNumber(counts, key, 0)) as [
       number,
@@ -142,9 +156,15 @@ export class BackupMetadata implements BackupMetadataFields {
     });
   }
 
-  /** Fails with the JSON parser's own error on text that is not JSON. */
+  /** Text that is not JSON fails like any other damage: the parser's own words are not the user's language. */
   static decode(text: string): BackupMetadata {
-    return BackupMetadata.fromJson(JSON.parse(text) as unknown);
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      throw new BackupMetadataError();
+    }
+    return BackupMetadata.fromJson(json);
   }
 }
 

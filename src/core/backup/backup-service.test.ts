@@ -6,6 +6,7 @@ import { platform, resetPlatformServices, setPlatformServices } from '../../plat
 import { BackupException } from './backup-metadata';
 import { backupServiceProvider, plantRestoreFault } from './backup-service';
 import { addCells, cellCodes, storeOverOneFile } from './testing/backup-test-store';
+import { walArchiveOf } from './testing/wal-archive';
 
 afterEach(() => {
   resetPlatformServices();
@@ -124,6 +125,36 @@ describe('restoreFromBytes', () => {
     const backup = await service.buildBackupBytes();
     await service.restoreFromBytes(backup);
     expect(persist).toHaveBeenCalledTimes(1);
+  });
+});
+
+async function walArchive(options: { damaged: boolean }): Promise<{ archive: Uint8Array; header: number[] }> {
+  const { database } = storeOverOneFile();
+  await addCells(database(), 'A-01', 'Б-02');
+  return walArchiveOf(await database().exportBytes(), options);
+}
+
+describe('an archive whose database says WAL mode', () => {
+  it('restores with all its data, the file kept as a rollback-journal one', async () => {
+    const { archive, header } = await walArchive({ damaged: false });
+    expect(header).toEqual([2, 2]);
+    const { store, database } = storeOverOneFile();
+    await addCells(database(), 'Z-99');
+    const metadata = await backupServiceProvider(store).restoreFromBytes(archive);
+    expect(metadata.appVersion).toBe('другая сборка');
+    expect(await cellCodes(database())).toEqual(['A-01', 'W-01', 'Б-02']);
+    expect(await database().customSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    const restored = await database().exportBytes();
+    expect([restored[18], restored[19]]).toEqual([1, 1]);
+  });
+
+  it('is still refused when the database really is damaged, the live data unchanged', async () => {
+    const { archive, header } = await walArchive({ damaged: true });
+    expect(header).toEqual([2, 2]);
+    const { store, database } = storeOverOneFile();
+    await addCells(database(), 'Z-99');
+    await expect(backupServiceProvider(store).restoreFromBytes(archive)).rejects.toThrow(new BackupException('Файл базы данных повреждён'));
+    expect(await cellCodes(database())).toEqual(['Z-99']);
   });
 });
 

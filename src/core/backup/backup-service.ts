@@ -134,7 +134,7 @@ export class BackupService {
   private async _inspect(bytes: Uint8Array): Promise<InspectedBackup> {
     const reading = await this._database.withConnectionUnopened((connection) => stepsOf(connection).readArchive(bytes));
     if (!reading.ok) throw new BackupException(reading.message);
-    // A malformed meta.json fails with the decoder's own error.
+    // A malformed meta.json fails with one text of its own, shown after "Файл не подходит: ".
     const metadata = BackupMetadata.decode(reading.metaText);
     const newest = Math.max(metadata.schemaVersion, reading.databaseVersion);
     if (newest > BACKUP_SCHEMA_VERSION) throw new BackupException(newerSchemaMessage(newest));

@@ -46,6 +46,9 @@ export class ForeignRedirectError extends Error {
 }
 
 const MAX_REDIRECTS = 5;
+const CLIENT_CLOSED = 'клиент закрыт';
+// A page is told nothing more of a failed request: refused, unreachable and barred by CORS look alike.
+const PAGE_UNREACHABLE = 'сервер недоступен или не разрешает запросы из браузера';
 const UPLOAD_CHUNK = 64 * 1024;
 
 /** Restarts on every sign of progress; fires `onIdle` once when none came for `idleMs`. */
@@ -126,12 +129,16 @@ async function readAll(body: ReadableStream<Uint8Array> | null, onProgress: () =
   return all;
 }
 
-/** `fetch` with a streamed body (Node, native wrappers). Redirects are followed here, within one origin only. */
+/**
+ * `fetch` with a streamed body (Node, native wrappers; in a page, requests without a body).
+ * Redirects are followed here, within one origin only; where the runtime hides their target
+ * (a page), none is followed.
+ */
 export const fetchTransport: HttpTransport = {
   async send(request, { idleMs, signal }) {
     const controller = new AbortController();
     const abort = () => controller.abort();
-    if (signal.aborted) throw new TransportConnectionError('клиент закрыт');
+    if (signal.aborted) throw new TransportConnectionError(CLIENT_CLOSED);
     signal.addEventListener('abort', abort, { once: true });
     const timer = new IdleTimer(idleMs, abort);
     const progress = () => timer.touch();
@@ -153,6 +160,8 @@ export const fetchTransport: HttpTransport = {
         }
         const response = await fetch(url, init);
         progress();
+        // A browser hides where a redirect goes: it cannot be told to stay on this server.
+        if (response.type === 'opaqueredirect') throw new ForeignRedirectError();
         const location = response.headers.get('Location');
         if (isRedirect(response.status) && location !== null && hop < MAX_REDIRECTS) {
           await response.body?.cancel();
@@ -167,7 +176,7 @@ export const fetchTransport: HttpTransport = {
     } catch (error) {
       if (timer.expired) throw new TransportTimeoutError('time-out');
       if (error instanceof ForeignRedirectError) throw error;
-      if (signal.aborted) throw new TransportConnectionError('клиент закрыт');
+      if (signal.aborted) throw new TransportConnectionError(CLIENT_CLOSED);
       throw new TransportConnectionError(transportMessage(error));
     } finally {
       timer.stop();
@@ -185,7 +194,7 @@ export const xhrTransport: HttpTransport = {
   send(request, { idleMs, signal }) {
     return new Promise<HttpResponse>((resolve, reject) => {
       if (signal.aborted) {
-        reject(new TransportConnectionError('клиент закрыт'));
+        reject(new TransportConnectionError(CLIENT_CLOSED));
         return;
       }
       const xhr = new XMLHttpRequest();
@@ -200,7 +209,7 @@ export const xhrTransport: HttpTransport = {
       });
       const onAbort = () => {
         xhr.abort();
-        finish(() => reject(new TransportConnectionError('клиент закрыт')));
+        finish(() => reject(new TransportConnectionError(CLIENT_CLOSED)));
       };
       signal.addEventListener('abort', onAbort, { once: true });
       xhr.open(request.method, request.url);
@@ -213,7 +222,7 @@ export const xhrTransport: HttpTransport = {
       xhr.onprogress = progress;
       xhr.onreadystatechange = progress;
       xhr.onerror = () =>
-        finish(() => reject(new TransportConnectionError('сервер недоступен или не разрешает запросы из браузера')));
+        finish(() => reject(new TransportConnectionError(PAGE_UNREACHABLE)));
       xhr.onload = () =>
         finish(() => {
           if (xhr.responseURL && new URL(xhr.responseURL).origin !== new URL(request.url).origin) {
@@ -235,6 +244,29 @@ export const xhrTransport: HttpTransport = {
 
 export function defaultTransport(): HttpTransport {
   return typeof XMLHttpRequest === 'function' ? xhrTransport : fetchTransport;
+}
+
+/**
+ * In a page, a request without a body goes by `fetch`, which can refuse a redirect before
+ * it is followed; an upload goes by XMLHttpRequest, the only way to see its progress over
+ * HTTP/1.1, and that one the browser redirects by itself.
+ */
+export const pageTransport: HttpTransport = {
+  async send(request, options) {
+    if (request.body) return xhrTransport.send(request, options);
+    try {
+      return await fetchTransport.send(request, options);
+    } catch (error) {
+      // "Failed to fetch" says no more than XMLHttpRequest's failure does: one text for both.
+      if (error instanceof TransportConnectionError && error.message !== CLIENT_CLOSED) throw new TransportConnectionError(PAGE_UNREACHABLE);
+      throw error;
+    }
+  },
+};
+
+/** The transport of the WebDAV client: redirects refused before they are followed wherever the runtime allows it. */
+export function webDavTransport(): HttpTransport {
+  return typeof XMLHttpRequest === 'function' ? pageTransport : fetchTransport;
 }
 
 /** Replaces every secret (as typed and as it appears percent-encoded in a URL) by "***". */

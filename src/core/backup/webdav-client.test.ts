@@ -112,11 +112,30 @@ describe('WebDavClient', () => {
     ['download answered 304', (c: WebDavClient) => c.download('/a/b.zip'), 304, 'Ошибка скачивания (304)'],
     ['listing answered 500', (c: WebDavClient) => c.list('/a'), 500, 'Ошибка списка (500)'],
     ['upload answered 507', (c: WebDavClient) => c.uploadBytes('/a/b', new Uint8Array(1)), 507, 'Ошибка загрузки (507)'],
-    ['folder answered 403', (c: WebDavClient) => c.ensureCollection('/a'), 403, 'Не удалось создать папку (403)'],
+    ['folder answered 500', (c: WebDavClient) => c.ensureCollection('/a'), 500, 'Не удалось создать папку (500)'],
     ['test answered 503', (c: WebDavClient) => c.testConnection(), 503, 'Сервер вернул ошибку 503'],
   ])('%s fails with the status', async (_case, call, status, message) => {
     const client = new WebDavClient({ baseUrl: 'https://dav.example.ru', login: 'u', password: 'p', transport: statusTransport(status) });
     await expect(call(client)).rejects.toThrow(new WebDavException(message));
+  });
+
+  const everyRequest: readonly [string, (c: WebDavClient) => Promise<unknown>, string][] = [
+    ['test', (c) => c.testConnection(), 'Сервер вернул ошибку 403'],
+    ['folder', (c) => c.ensureCollection('/a'), 'Не удалось создать папку (403)'],
+    ['upload', (c) => c.uploadBytes('/a/b', new Uint8Array(1)), 'Ошибка загрузки (403)'],
+    ['listing', (c) => c.list('/a'), 'Ошибка списка (403)'],
+    ['download', (c) => c.download('/a/b'), 'Ошибка скачивания (403)'],
+  ];
+  const davError = '<?xml version="1.0" encoding="utf-8"?><D:error xmlns:D="DAV:"><D:cannot-modify-protected-property/></D:error>';
+
+  it.each(everyRequest)('%s: a 401, or a 403 without a WebDAV error body, says the login or password is wrong', async (_name, call, own) => {
+    for (const [status, body] of [[401, ''], [403, ''], [403, '<html><body>Forbidden</body></html>']] as const) {
+      const client = new WebDavClient({ baseUrl: 'https://dav.example.ru', login: 'u', password: 'p', transport: statusTransport(status, body) });
+      await expect(call(client)).rejects.toThrow(new WebDavException('Неверный логин или пароль приложения'));
+    }
+    // A 403 that names a WebDAV condition is about the request: its own text.
+    const client = new WebDavClient({ baseUrl: 'https://dav.example.ru', login: 'u', password: 'p', transport: statusTransport(403, davError) });
+    await expect(call(client)).rejects.toThrow(new WebDavException(own));
   });
 
   it('refuses to download an href of another origin without a request', async () => {

@@ -1,6 +1,5 @@
 import {
   decodeText,
-  defaultTransport,
   ForeignRedirectError,
   maskSecrets,
   TransportConnectionError,
@@ -8,6 +7,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  webDavTransport,
 } from './http-transport';
 
 export const WEBDAV_TIMEOUT_MS = 25_000;
@@ -41,6 +41,18 @@ export interface WebDavClientOptions {
 
 const ADDRESS_REFUSED = 'Адрес сервера должен начинаться с https://';
 const BAD_CREDENTIALS = 'Неверный логин или пароль приложения';
+const DOWNLOAD_ELSEWHERE = 'Ошибка скачивания: файл на другом сервере';
+
+/**
+ * The server does not take the login and password. A 403 that names a WebDAV condition
+ * (an error body of the DAV: namespace) is about the request, not about who sent it.
+ */
+function refusesCredentials(response: HttpResponse): boolean {
+  if (response.status === 401) return true;
+  if (response.status !== 403) return false;
+  const text = decodeText(response);
+  return !(/<(?:[\w.-]+:)?error\b/i.test(text) && text.includes('DAV:'));
+}
 
 function isLoopback(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
@@ -174,12 +186,11 @@ export class WebDavClient {
     this.login = options.login;
     this.password = options.password;
     this.timeoutMs = options.timeoutMs ?? WEBDAV_TIMEOUT_MS;
-    this.transport = options.transport ?? defaultTransport();
+    this.transport = options.transport ?? webDavTransport();
   }
 
   async testConnection(): Promise<void> {
     const response = await this.send({ method: 'PROPFIND', url: this.uri('/') + '/', headers: { ...this.authHeaders(), Depth: '0' } });
-    if (response.status === 401) throw new WebDavException(BAD_CREDENTIALS);
     if (response.status >= 400) throw new WebDavException('Сервер вернул ошибку ' + response.status);
   }
 
@@ -196,7 +207,6 @@ export class WebDavClient {
       { method: 'PUT', url: this.uri(filePath), headers: { ...this.authHeaders(), 'Content-Type': 'application/octet-stream' }, body: bytes },
       'Превышено время ожидания при загрузке',
     );
-    if (response.status === 401) throw new WebDavException(BAD_CREDENTIALS);
     if (response.status >= 400) throw new WebDavException('Ошибка загрузки (' + response.status + ')');
   }
 
@@ -213,12 +223,13 @@ export class WebDavClient {
     let path = href;
     if (/^[a-z][a-z0-9+.-]*:/i.test(href)) {
       const resolved = resolveHref(href, origin);
-      if (resolved === null || !resolved.startsWith('/')) throw new WebDavException('Ошибка скачивания: файл на другом сервере');
+      if (resolved === null || !resolved.startsWith('/')) throw new WebDavException(DOWNLOAD_ELSEWHERE);
       path = resolved;
     }
     const response = await this.transfer(
       { method: 'GET', url: origin.origin + encodePath(path), headers: this.authHeaders() },
       'Превышено время ожидания при скачивании',
+      DOWNLOAD_ELSEWHERE,
     );
     if (response.status !== 200) throw new WebDavException('Ошибка скачивания (' + response.status + ')');
     return response.body;
@@ -249,8 +260,9 @@ export class WebDavClient {
 
   /** Requests whose answer the client reads (PROPFIND, MKCOL). */
   private async send(request: HttpRequest): Promise<HttpResponse> {
+    let response: HttpResponse;
     try {
-      return await this.transport.send(request, { idleMs: this.timeoutMs, signal: this.closer.signal });
+      response = await this.transport.send(request, { idleMs: this.timeoutMs, signal: this.closer.signal });
     } catch (error) {
       if (error instanceof WebDavException) throw error;
       if (error instanceof TransportTimeoutError) throw new WebDavException('Превышено время ожидания ответа сервера');
@@ -258,17 +270,27 @@ export class WebDavClient {
       if (error instanceof ForeignRedirectError) throw new WebDavException(error.message);
       throw new WebDavException(this.mask('Сетевая ошибка: ' + String(error instanceof Error ? error.message : error)));
     }
+    return this.withCredentialsTaken(response);
   }
 
   /** Uploads and downloads: their own time-out texts; other errors pass unchanged. */
-  private async transfer(request: HttpRequest, timeoutText: string): Promise<HttpResponse> {
+  private async transfer(request: HttpRequest, timeoutText: string, redirectText?: string): Promise<HttpResponse> {
+    let response: HttpResponse;
     try {
-      return await this.transport.send(request, { idleMs: this.timeoutMs, signal: this.closer.signal });
+      response = await this.transport.send(request, { idleMs: this.timeoutMs, signal: this.closer.signal });
     } catch (error) {
       if (error instanceof TransportTimeoutError) throw new WebDavException(timeoutText);
       if (error instanceof TransportConnectionError) throw new WebDavException(this.mask('Нет соединения: ' + error.message));
-      if (error instanceof ForeignRedirectError) throw new WebDavException(error.message);
+      if (error instanceof ForeignRedirectError) throw new WebDavException(redirectText ?? error.message);
       throw error;
     }
+    return this.withCredentialsTaken(response);
+  }
+
+  // Whatever the request, a wrong password is told as such: the first request of an
+  // upload is the folder's MKCOL, whose own text would send the user to the folder.
+  private withCredentialsTaken(response: HttpResponse): HttpResponse {
+    if (refusesCredentials(response)) throw new WebDavException(BAD_CREDENTIALS);
+    return response;
   }
 }

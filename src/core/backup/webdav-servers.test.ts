@@ -1,8 +1,13 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fakeStores } from '../settings/test-doubles';
+import { resetPlatformServices, setPlatformServices } from '../../platform';
+import { backupSettingsKeys } from './backup-settings';
+import { cloudBackupProvider } from './cloud-backup';
+import { storeOverOneFile } from './testing/backup-test-store';
 import { startThrottleProxy, type ThrottleProxy } from './testing/throttle-proxy';
 import { freePort, startApache, startRclone, type WebDavTestServer } from './testing/webdav-servers';
 import { WebDavClient, WebDavException } from './webdav-client';
@@ -48,12 +53,14 @@ describe.each([
     }
   });
 
-  it('says the login or password is wrong, and the listing says 401', async () => {
+  it('says the login or password is wrong on every request', async () => {
     const c = client({ password: PASSWORD + 'x' });
-    await expect(c.testConnection()).rejects.toThrow(new WebDavException('Неверный логин или пароль приложения'));
-    await expect(c.uploadBytes('/f.zip', new Uint8Array(1))).rejects.toThrow(new WebDavException('Неверный логин или пароль приложения'));
-    await expect(c.list('/')).rejects.toThrow(new WebDavException('Ошибка списка (401)'));
-    await expect(c.download('/f.zip')).rejects.toThrow(new WebDavException('Ошибка скачивания (401)'));
+    const wrong = new WebDavException('Неверный логин или пароль приложения');
+    await expect(c.testConnection()).rejects.toThrow(wrong);
+    await expect(c.ensureCollection('/pallix_backups')).rejects.toThrow(wrong);
+    await expect(c.uploadBytes('/f.zip', new Uint8Array(1))).rejects.toThrow(wrong);
+    await expect(c.list('/')).rejects.toThrow(wrong);
+    await expect(c.download('/f.zip')).rejects.toThrow(wrong);
     c.close();
   });
 
@@ -185,6 +192,39 @@ describe('WebDavClient and redirects (Apache)', () => {
     await expect(away.testConnection()).rejects.toThrow(refused);
     await expect(away.uploadBytes('/r/b.zip', bytes(10))).rejects.toThrow(refused);
     await expect(away.list('/r')).rejects.toThrow(refused);
+    await expect(away.download('/away/r/a.zip')).rejects.toThrow(new WebDavException('Ошибка скачивания: файл на другом сервере'));
     expect(seenElsewhere).toEqual([]);
+  });
+});
+
+describe('the cloud runner after the password changed on the server (Apache)', () => {
+  let server: WebDavTestServer;
+  beforeAll(async () => {
+    server = await startApache({ login: LOGIN, password: PASSWORD });
+  }, 30000);
+  afterAll(async () => {
+    await server?.close();
+  });
+  afterEach(() => resetPlatformServices());
+
+  it('says the password is wrong for an upload, whose first request is the folder, and for the listing', async () => {
+    const stores = fakeStores();
+    await stores.preferences.setString(backupSettingsKeys.webdavUrl, server.baseUrl);
+    await stores.preferences.setString(backupSettingsKeys.webdavLogin, LOGIN);
+    await stores.preferences.setString(backupSettingsKeys.webdavDir, '/pallix_backups');
+    stores.secure.map.set(backupSettingsKeys.webdavPassword, PASSWORD);
+    setPlatformServices({ preferences: () => Promise.resolve(stores.preferences), secureStorage: () => stores.secure });
+    const runner = cloudBackupProvider(storeOverOneFile().store);
+    const copies = () => readdirSync(join(server.directory, 'pallix_backups'));
+
+    const name = await runner.backupToCloud();
+    expect(copies()).toEqual([name]);
+    expect((await runner.listBackups()).map((e) => e.name)).toEqual([name]);
+
+    server.setPassword('Новый пароль 2');
+    const wrong = new WebDavException('Неверный логин или пароль приложения');
+    await expect(runner.backupToCloud()).rejects.toThrow(wrong);
+    await expect(runner.listBackups()).rejects.toThrow(wrong);
+    expect(copies()).toEqual([name]);
   });
 });

@@ -13,12 +13,20 @@ export const stockBalancesCsvHeader = 'SKU,Товар,Ячейка,Партия,
 
 // A carriage return is quoted like a line feed: bare, it ends the record in every reader.
 const needsQuotes = /[",\n\r]/;
+// A spreadsheet reads a cell starting with one of these as a formula.
+const startsFormula = /^[=+\-@\t\r]/;
 
-/** One field: quotes doubled, and the whole wrapped in quotes when it holds a separator. */
-export function csvCell(value: string | null | undefined): string {
+/**
+ * One field: text that a spreadsheet would run as a formula gets a leading apostrophe,
+ * quotes are doubled, and the whole is wrapped in quotes when it holds a separator.
+ * Numbers are written as they are.
+ */
+export function csvCell(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return '';
-  if (!needsQuotes.test(value)) return value;
-  return `"${value.replace(/"/g, '""')}"`;
+  if (typeof value === 'number') return String(value);
+  const text = startsFormula.test(value) ? `'${value}` : value;
+  if (!needsQuotes.test(text)) return text;
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 function two(n: number): string {
@@ -84,8 +92,8 @@ function stockRecord(line: StockBalanceView): string {
     line.locationCode,
     line.batchNumber,
     formatCsvDate(line.expirationDate),
-    String(line.quantityInCell),
-    String(line.batchRemaining),
+    line.quantityInCell,
+    line.batchRemaining,
   ]
     .map(csvCell)
     .join(',');

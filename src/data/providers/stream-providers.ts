@@ -1,50 +1,30 @@
 import { atom, type Atom, type Getter, type WritableAtom } from 'jotai';
-import { atomWithObservable, unwrap } from 'jotai/utils';
 import type { Document, Location, Product, ProductBarcode } from '../../core/database/app-database';
 import { appDatabaseProvider } from '../../core/database/providers';
 import type { MovementRecordView, StockBalanceView } from '../../core/database/models/views';
+import { watchedAtom, type Watchable } from '../../core/database/watched-atom';
 import { documentRepositoryProvider } from '../repositories/document-repository';
 import { locationRepositoryProvider } from '../repositories/location-repository';
 import { productRepositoryProvider } from '../repositories/product-repository';
 import { reportRepositoryProvider } from '../repositories/report-repository';
 
-// Lists that stay current for the whole run. Each is undefined until its first result;
-// while a new database object loads its first result, the previous list stays; a failed
-// query is thrown to the reader.
-
-function keepPrevious<T>(previous?: T): T | undefined {
-  return previous;
-}
-
-interface Subscribable<T> {
-  subscribe(observer: { next: (value: T) => void; error?: (error: unknown) => void }): { unsubscribe(): void };
-}
-
-const pending = Symbol('pending');
+// Lists that stay current for the whole run. Each is undefined until its first result (see
+// `watchedAtom` for what a first result reflects); a failed query is thrown to the reader.
 
 /**
  * A watched list with its invalidation: setting the second atom subscribes afresh. The
- * third is true while the list (re)loads, when the first still shows the previous one.
+ * third is true while the list (re)loads, when the first may still show the previous one.
  */
 function streamProvider<T>(
-  source: (get: Getter) => Subscribable<T>,
+  source: (get: Getter) => Watchable<T>,
 ): readonly [Atom<T | undefined>, WritableAtom<null, [], void>, Atom<boolean>] {
   const generation = atom(0);
-  const observed = atomWithObservable((get) => {
+  const stream = watchedAtom((get) => {
     get(generation);
     return source(get);
   });
-  const stream = unwrap(observed, keepPrevious);
-  const current = unwrap(observed, () => pending);
-  const loading = atom((get) => {
-    try {
-      return get(current) === pending;
-    } catch {
-      return false;
-    }
-  });
   const invalidate = atom(null, (_get, set) => set(generation, (value) => value + 1));
-  return [stream, invalidate, loading] as const;
+  return [stream, invalidate, stream.loading] as const;
 }
 
 /** Documents that are not deleted, newest first. */

@@ -432,15 +432,31 @@ describe('complete', () => {
       InvalidDocumentException,
       'Добавьте хотя бы одну строку в документ',
     ],
+    [
+      'a shipment with a line picked beyond its lowered plan, beside a line picked in full',
+      async () => {
+        const doc = await w.draft(DocumentType.outboundWb);
+        await w.line(doc, product, 3, { fulfilled: 3 });
+        await w.line(doc, product, 2, { fulfilled: 5 });
+        return () => w.documents.complete(doc);
+      },
+      InvalidDocumentException,
+      'Сначала верните лишний товар в ячейку',
+    ],
   ];
   it.each(refusals)('refuses %s', async (_name, setup, errorClass, message) => {
     await expectRefusal(w, await setup(w), errorClass, message);
   });
 
-  it('posts the document and its created lines, unfulfilled ones too; superseded lines stay', async () => {
-    const doc = await w.draft(DocumentType.inbound);
-    const open = await w.line(doc, product, 4);
-    const old = await w.line(doc, product, 1, { status: DocumentLineStatus.superseded });
+  // [case, type, fulfilled of the open line of plan 4, fulfilled of the superseded line of plan 1]
+  it.each<[string, DocumentType, number, number]>([
+    ['a receipt with an unfulfilled line', DocumentType.inbound, 0, 0],
+    ['a partly picked shipment', DocumentType.outbound, 1, 0],
+    ['a shipment whose only over-picked line is superseded', DocumentType.outboundOzon, 4, 9],
+  ])('posts %s and its created lines; superseded lines stay', async (_name, type, openFulfilled, oldFulfilled) => {
+    const doc = await w.draft(type);
+    const open = await w.line(doc, product, 4, { fulfilled: openFulfilled });
+    const old = await w.line(doc, product, 1, { fulfilled: oldFulfilled, status: DocumentLineStatus.superseded });
     await w.documents.complete(doc);
     expect((await w.documentRow(doc)).status).toBe(DocumentStatus.completed);
     expect((await w.lineRow(open)).lineStatus).toBe(DocumentLineStatus.posted);
@@ -466,6 +482,19 @@ describe('deleteWithRelatedData and restore', () => {
       },
       InvalidDocumentException,
       'Недостаточно остатка для сторно прихода',
+    ],
+    [
+      'deleting a receipt that another tap deleted after the screen read it',
+      async () => {
+        const { documentId } = await w.receiveStock(product, cellA, 5);
+        expect((await w.documentRow(documentId)).deletedAt).toBeNull();
+        await w.documents.deleteWithRelatedData(documentId);
+        // Deleted a while ago: a second deletion would move the time.
+        await w.db.customStatement('UPDATE documents SET deleted_at = deleted_at - 3600 WHERE id = ?', [documentId]);
+        return () => w.documents.deleteWithRelatedData(documentId);
+      },
+      InvalidDocumentException,
+      'Документ уже удалён',
     ],
     ['restoring a missing document', () => () => w.documents.restore('nope'), InvalidDocumentException, 'Документ не найден'],
     [

@@ -148,9 +148,12 @@ export class DocumentRepository {
   /** Posts a draft: the status and the lines change together. The lines need not be fulfilled. */
   async complete(documentId: string): Promise<void> {
     return this._db.transaction(async (tx) => {
-      await this._requireDraft(tx, documentId);
-      if ((await tx.countActiveLinesForDocument(documentId)) === 0) {
-        throw new InvalidDocumentException('Добавьте хотя бы одну строку в документ');
+      const document = await this._requireDraft(tx, documentId);
+      const lines = await tx.getActiveDocumentLines(documentId);
+      if (lines.length === 0) throw new InvalidDocumentException('Добавьте хотя бы одну строку в документ');
+      // Posted, a shipment would count the excess as shipped and its return could no longer be booked.
+      if (isOutboundDocumentType(document.docType) && lines.some((line) => line.fulfilledQuantity > line.plannedQuantity)) {
+        throw new InvalidDocumentException('Сначала верните лишний товар в ячейку');
       }
       await tx.updateDocumentStatus(documentId, DocumentStatus.completed);
       await tx.markActiveLinesPosted(documentId);
@@ -167,6 +170,8 @@ export class DocumentRepository {
       this._db.transaction(async (tx) => {
         const document = await tx.getDocumentById(documentId);
         if (document === null) throw new InvalidDocumentException('Документ не найден');
+        // Deleted meanwhile: its stock is already undone, and its deletion time stays.
+        if (document.deletedAt !== null) throw new InvalidDocumentException('Документ уже удалён');
         if (document.docType === DocumentType.inbound) await tx.withdrawStockFromInboundDocument(documentId);
         else if (isOutboundDocumentType(document.docType)) await tx.restoreStockFromOutboundDocument(documentId);
         await tx.softDeleteDocument(documentId);

@@ -245,6 +245,23 @@ describe('setBatchExpirationDate', () => {
     expect(error).toBeInstanceOf(StockOperationsException);
     expect(error.message).toBe(message);
   });
+
+  it('refuses a batch dated by another write after the screen read it undated, keeping that date', async () => {
+    const product = await w.product('P');
+    const cell = await w.cell('A-01');
+    const { batchId } = await w.put(product, cell, 5);
+    const [line] = await repo.getStockInLocation(cell);
+    expect(line?.expirationDate).toBeNull();
+    const april = new Date(2027, 3, 1);
+    await repo.setBatchExpirationDate({ batchId, expirationDate: april });
+    const productBefore = await w.db.getProductById(product);
+
+    const error = await failureOf(repo.setBatchExpirationDate({ batchId: line!.batchId, expirationDate: MARCH }));
+    expect(error).toBeInstanceOf(StockOperationsException);
+    expect(error.message).toBe('У этой партии уже указан срок');
+    expect((await w.db.getBatchById(batchId))?.expirationDate).toEqual(april);
+    expect(await w.db.getProductById(product)).toEqual(productBefore);
+  });
 });
 
 describe('questions before a move', () => {

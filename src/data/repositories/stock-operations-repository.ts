@@ -26,6 +26,7 @@ const TRANSFER_PREFIX = 'Перемещение';
 const MERGE_PREFIX = 'Объединение ячеек';
 const TRANSFER_COMMENT = 'Перемещение между ячейками';
 const MERGE_COMMENT = 'Объединение ячеек';
+export const BATCH_ALREADY_DATED_MESSAGE = 'У этой партии уже указан срок';
 
 export interface MoveStockLineOptions {
   readonly quantity: number;
@@ -84,12 +85,14 @@ export class StockOperationsRepository {
     });
   }
 
-  /** Sets a batch's expiry date; a product without expiry tracking gets it switched on. */
+  /** Gives an undated batch its expiry date; a product without expiry tracking gets it switched on. */
   async setBatchExpirationDate({ batchId, expirationDate }: SetBatchExpirationDateOptions): Promise<void> {
     if (Number.isNaN(expirationDate.getTime())) throw new TypeError('expirationDate is not a valid date');
     return this._db.transaction(async (tx) => {
       const batch = await tx.getBatchById(batchId);
       if (batch === null) throw new StockOperationsException('Партия не найдена');
+      // Checked here, not only on the screen: a date set meanwhile is never overwritten.
+      if (batch.expirationDate !== null) throw new StockOperationsException(BATCH_ALREADY_DATED_MESSAGE);
       const product = await tx.getProductById(batch.productId);
       if (product === null) throw new StockOperationsException('Товар не найден');
       if (!product.hasExpiration) {

@@ -1,20 +1,14 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type JSX, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type JSX, type ReactNode } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
 import { Virtuoso } from 'react-virtuoso';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import Collapse from '@mui/material/Collapse';
 import Fab from '@mui/material/Fab';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
-import EditIcon from '@mui/icons-material/Edit';
-import EditNoteIcon from '@mui/icons-material/EditNote';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import MoveToInboxIcon from '@mui/icons-material/MoveToInbox';
 import OutboxIcon from '@mui/icons-material/Outbox';
 import UndoIcon from '@mui/icons-material/Undo';
@@ -25,46 +19,21 @@ import { useNavigator } from '../../core/router/navigator-host';
 import { marketplaceIntegrationEnabledProvider } from '../../core/settings/providers';
 import { documentRepositoryProvider } from '../../data/repositories/document-repository';
 import { RepositoryException } from '../../data/repositories/repository-errors';
-import {
-  DocumentLineStatus,
-  DocumentStatus,
-  DocumentType,
-  documentLineStatusLabel,
-  documentTypeLabel,
-  internalDocumentOperationsTitle,
-  isOutboundDocumentType,
-} from '../../domain/enums';
+import { DocumentStatus, DocumentType, internalDocumentOperationsTitle, isOutboundDocumentType } from '../../domain/enums';
 import { FeatureScaffold, useFloatingButtonsRoom } from '../../shared/widgets/feature-scaffold';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
-import { needsOutboundReturn, outboundReturnExcess } from '../inbound/document-line-view-x';
-import {
-  documentHasPendingOutboundReturn,
-  openOutboundDraftScreen,
-  shouldAutoOpenOutboundDraft,
-  useFlowContext,
-} from '../outbound/outbound-correction-flow';
 import { CentredProgress, CentredText, errorText } from './document-list-parts';
+import { DocumentHeader, DocumentLineCard, isSuperseded } from './document-detail-parts';
 import { DocumentMovementsPanel } from './document-movements-panel';
 import { DocumentDraftToolbar } from './document-draft-toolbar';
-import { DocumentStatusBadge } from './document-status-badge';
-import {
-  documentDetailProvider,
-  documentLinesProvider,
-  invalidateDocumentDetailAtom,
-  invalidateDocumentLinesAtom,
-  readListState,
-  type ListState,
-} from './documents-providers';
-import { showAddDocumentLineSheet } from './widgets/add-document-line-sheet';
-import { DocumentLineOperationsPanel } from './widgets/document-line-operations-panel';
-import { invalidateLineOperations } from './widgets/line-operations-provider';
+import { documentDetailProvider, documentLinesProvider, invalidateDocumentDetailAtom, invalidateDocumentLinesAtom, readListState, type ListState } from './documents-providers';
+import { showAddDocumentLineSheet } from './lines/add-document-line-sheet';
+import { inboundScreenRoute, shouldAutoOpenInboundDraft } from './lines/inbound-correction-flow';
+import { invalidateLineOperations } from './lines/line-operations-provider';
+import { documentHasPendingOutboundReturn, openOutboundDraftScreen, outboundScreenRoute, shouldAutoOpenOutboundDraft, useFlowContext } from './lines/outbound-correction-flow';
 
 type DetailState = { state: 'loading' } | { state: 'error'; error: unknown } | { state: 'data'; value: Document | null };
-
-function isSuperseded(view: DocumentLineView): boolean {
-  return view.line.lineStatus === DocumentLineStatus.superseded;
-}
 
 /** What the detail offers a document, from its type, status and deletion. */
 export function documentDetailTerms(document: Document) {
@@ -79,12 +48,10 @@ export function documentDetailTerms(document: Document) {
 export function documentDetailRedirect(document: Document, lines: ListState<DocumentLineView>): string | null {
   const { activeDraft, outbound } = documentDetailTerms(document);
   if (!activeDraft) return null;
-  const id = encodeURIComponent(document.id);
   if (document.docType === DocumentType.inbound) {
-    const holdsSuperseded = lines.state === 'data' && lines.value.some(isSuperseded);
-    return holdsSuperseded ? null : `/inbound?documentId=${id}`;
+    return lines.state === 'data' && !shouldAutoOpenInboundDraft(lines.value) ? null : inboundScreenRoute(document.id);
   }
-  if (outbound && lines.state === 'data' && shouldAutoOpenOutboundDraft(lines.value)) return `/outbound?documentId=${id}`;
+  if (outbound && lines.state === 'data' && shouldAutoOpenOutboundDraft(lines.value)) return outboundScreenRoute(document.id);
   return null;
 }
 
@@ -92,103 +59,6 @@ export function documentDetailRedirect(document: Document, lines: ListState<Docu
 export function pendingReturnTotal(lines: readonly DocumentLineView[]): number {
   return lines.filter((l) => !isSuperseded(l)).reduce((sum, l) => sum + Math.max(0, l.line.fulfilledQuantity - l.line.plannedQuantity), 0);
 }
-
-function DocumentHeader({ document, showMarketplaceId }: { document: Document; showMarketplaceId: boolean }): JSX.Element {
-  return (
-    <Card variant="outlined" sx={{ p: 2, borderRadius: 3 }} data-testid="document-header">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography variant="titleMedium" component="p" sx={{ flex: 1 }}>
-          {documentTypeLabel(document.docType)}
-        </Typography>
-        <DocumentStatusBadge status={document.status} />
-      </Box>
-      {/* The app bar keeps the number to two lines; here it stands in full. */}
-      <Typography variant="bodyLarge" component="p" sx={{ fontWeight: 600, mt: 0.5 }} data-testid="document-number">
-        {document.docNumber}
-      </Typography>
-      {showMarketplaceId && document.externalId !== null ? (
-        <Typography variant="bodyMedium" color="text.secondary">{`ID МП: ${document.externalId}`}</Typography>
-      ) : null}
-      {document.comment !== null && document.comment !== '' ? (
-        <Typography variant="bodyMedium" color="text.secondary">
-          {document.comment}
-        </Typography>
-      ) : null}
-    </Card>
-  );
-}
-
-interface LineCardProps {
-  readonly line: DocumentLineView;
-  readonly editable: boolean;
-  readonly isInbound: boolean;
-  readonly canCorrect: boolean;
-  readonly documentCorrectable: boolean;
-  readonly expanded: boolean;
-  readonly onExpansionChanged: (line: DocumentLineView, expanded: boolean) => void;
-  readonly onEdit: (line: DocumentLineView) => void;
-  readonly onCorrect: (line: DocumentLineView) => void;
-  readonly onRemove: (line: DocumentLineView) => void;
-  readonly onOperationsChanged: () => void;
-}
-
-const DocumentLineCard = memo(function DocumentLineCard(props: LineCardProps): JSX.Element {
-  const { line, editable, isInbound, canCorrect, documentCorrectable, expanded } = props;
-  const superseded = isSuperseded(line);
-  const subtitle = [
-    line.productSku,
-    `Статус: ${documentLineStatusLabel(line.line.lineStatus)}`,
-    `План: ${line.line.plannedQuantity}`,
-    `Выполнено: ${line.line.fulfilledQuantity}`,
-    ...(needsOutboundReturn(line) ? [`К возврату: ${outboundReturnExcess(line)}`] : []),
-  ].join('\n');
-  return (
-    <Card
-      variant="outlined"
-      data-testid="document-line"
-      sx={(theme) => ({
-        borderRadius: 3,
-        bgcolor: superseded ? (theme.palette.scheme?.surfaceContainerHighest ?? theme.palette.background.paper) : undefined,
-      })}
-    >
-      <CardActionArea
-        aria-expanded={expanded}
-        onClick={() => props.onExpansionChanged(line, !expanded)}
-        sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, p: 2 }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleMedium" component="p" sx={{ textDecoration: superseded ? 'line-through' : undefined }}>
-            {line.productName}
-          </Typography>
-          <Typography variant="bodyMedium" color="text.secondary" component="p" sx={{ whiteSpace: 'pre-line' }}>
-            {subtitle}
-          </Typography>
-        </Box>
-        <ExpandMoreIcon sx={{ transform: expanded ? 'rotate(180deg)' : undefined, transition: 'transform 150ms', color: 'text.secondary' }} />
-      </CardActionArea>
-      <Collapse in={expanded} unmountOnExit>
-        <Box sx={{ px: 2, pb: 1.5 }}>
-          <DocumentLineOperationsPanel line={line} includeReversals={!isInbound} allowCancel={documentCorrectable} onChanged={props.onOperationsChanged} />
-          {editable && !superseded ? (
-            <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
-              <Button startIcon={<EditIcon />} onClick={() => props.onEdit(line)}>
-                Изменить
-              </Button>
-              <Button startIcon={<DeleteIcon />} color="error" onClick={() => props.onRemove(line)}>
-                Удалить
-              </Button>
-            </Stack>
-          ) : null}
-          {canCorrect ? (
-            <Button variant="contained" color="secondary" startIcon={<EditNoteIcon />} onClick={() => props.onCorrect(line)} sx={{ mt: 1 }}>
-              Исправить строку
-            </Button>
-          ) : null}
-        </Box>
-      </Collapse>
-    </Card>
-  );
-});
 
 interface ListContext {
   readonly header: ReactNode;
@@ -382,7 +252,7 @@ export function DocumentDetailScreen({ id }: { id: string }): JSX.Element {
       ) : null}
       {activeDraft && !isInbound ? <DocumentDraftToolbar documentId={id} /> : null}
       {activeDraft && isInbound ? (
-        <Button variant="contained" startIcon={<MoveToInboxIcon />} onClick={() => navigator.push(`/inbound?documentId=${encodeURIComponent(id)}`)}>
+        <Button variant="contained" startIcon={<MoveToInboxIcon />} onClick={() => navigator.push(inboundScreenRoute(id))}>
           Продолжить приёмку
         </Button>
       ) : null}

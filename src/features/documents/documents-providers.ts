@@ -1,34 +1,25 @@
-import { atom, type Atom, type Getter } from 'jotai';
-import { atomWithObservable, unwrap } from 'jotai/utils';
+import { atom, type Getter } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import type { Document } from '../../core/database/app-database';
-import type { DocumentLineView, MovementRecordView } from '../../core/database/models/views';
+import type { MovementRecordView } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
+import { watchedAtom } from '../../core/database/watched-atom';
 import { documentsStreamProvider } from '../../data/providers/stream-providers';
-import { documentRepositoryProvider } from '../../data/repositories/document-repository';
 import { DocumentStatus, DocumentType, isOutboundDocumentType } from '../../domain/enums';
 import { documentCreatedInRange, DocumentDatePreset, documentPresetRange, type DocumentDateRange } from '../../shared/utils/document-date-range';
 import { DocumentFilterGroup } from './document-filter-group';
+import { readListState, type ListState } from './lines/line-streams';
 
 export { documentsStreamProvider };
-
-/** A list as a screen shows it: still loading, failed, or there. */
-export type ListState<T> =
-  | { readonly state: 'loading' }
-  | { readonly state: 'error'; readonly error: unknown }
-  | { readonly state: 'data'; readonly value: readonly T[] };
-
-const loading = { state: 'loading' } as const;
-
-/** Reads a stream atom (undefined while loading, throwing its failure) as a list state. */
-export function readListState<T>(get: Getter, stream: Atom<readonly T[] | undefined>): ListState<T> {
-  try {
-    const value = get(stream);
-    return value === undefined ? loading : { state: 'data', value };
-  } catch (error) {
-    return { state: 'error', error };
-  }
-}
+export {
+  documentDetailProvider,
+  documentLinesProvider,
+  documentProvider,
+  invalidateDocumentDetailAtom,
+  invalidateDocumentLinesAtom,
+  readListState,
+  type ListState,
+} from './lines/line-streams';
 
 // Filters of the document list and of the archive: they keep their values for the whole run.
 
@@ -115,21 +106,8 @@ export const filteredDocumentsProvider = atom((get): ListState<Document> => {
   return { state: 'data', value: filterDocuments(documents.value, get(documentFilterGroupProvider), get(documentStatusFilterProvider), range) };
 });
 
-interface Subscribable<T> {
-  subscribe(observer: { next: (value: T) => void; error?: (error: unknown) => void }): { unsubscribe(): void };
-}
-
-function keepPrevious<T>(previous?: T): T | undefined {
-  return previous;
-}
-
-/** A watched value that is undefined until its first result and throws its failure to the reader. */
-function streamAtom<T>(source: (get: Getter) => Subscribable<T>): Atom<T | undefined> {
-  return unwrap(atomWithObservable(source), keepPrevious);
-}
-
 /** Soft-deleted documents, latest deletion first. */
-export const deletedDocumentsStreamProvider = streamAtom<readonly Document[]>((get) => get(appDatabaseProvider).watchDeletedDocuments());
+export const deletedDocumentsStreamProvider = watchedAtom<readonly Document[]>((get) => get(appDatabaseProvider).watchDeletedDocuments());
 
 export const filteredDeletedDocumentsProvider = atom((get): ListState<Document> => {
   const documents = readListState(get, deletedDocumentsStreamProvider);
@@ -141,40 +119,7 @@ export const filteredDeletedDocumentsProvider = atom((get): ListState<Document> 
   };
 });
 
-// Setting an invalidation atom with an id subscribes that entry afresh.
-const detailGenerations = atomFamily((_id: string) => atom(0));
-const linesGenerations = atomFamily((_id: string) => atom(0));
-
-/** One document by id, deleted ones included: `null` when there is none, undefined while loading. */
-export const documentDetailProvider = atomFamily((id: string) =>
-  streamAtom<Document | null>((get) => {
-    get(detailGenerations(id));
-    return get(appDatabaseProvider).watch((db) => db.getDocumentById(id), ['documents']);
-  }),
-);
-
-export const invalidateDocumentDetailAtom = atom(null, (_get, set, id: string) => set(detailGenerations(id), (n) => n + 1));
-
-/** One document that is not deleted, from the document stream; loading and failure pass through. */
-export const documentProvider = atomFamily((id: string) =>
-  atom((get): Document | null | undefined => {
-    const documents = get(documentsStreamProvider);
-    if (documents === undefined) return undefined;
-    return documents.find((document) => document.id === id) ?? null;
-  }),
-);
-
-/** The document's lines in display order. */
-export const documentLinesProvider = atomFamily((id: string) =>
-  streamAtom<readonly DocumentLineView[]>((get) => {
-    get(linesGenerations(id));
-    return get(documentRepositoryProvider).watchLines(id);
-  }),
-);
-
-export const invalidateDocumentLinesAtom = atom(null, (_get, set, id: string) => set(linesGenerations(id), (n) => n + 1));
-
 /** The document's movements, newest first. */
 export const documentMovementsProvider = atomFamily((id: string) =>
-  streamAtom<readonly MovementRecordView[]>((get) => get(appDatabaseProvider).watchMovementsForDocument(id)),
+  watchedAtom<readonly MovementRecordView[]>((get) => get(appDatabaseProvider).watchMovementsForDocument(id)),
 );

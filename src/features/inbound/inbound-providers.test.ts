@@ -6,8 +6,8 @@ import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/d
 import { productsStreamProvider } from '../../data/providers/stream-providers';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
-import { outboundDocumentLinesProvider, outboundDraftDocumentsProvider } from '../outbound/outbound-providers';
-import { DocumentLineViewX } from './document-line-view-x';
+import { outboundDocumentLinesProvider, outboundDraftDocumentsProvider } from '../documents/lines/line-streams';
+import { LineQuantities } from '../documents/lines/line-quantities';
 import {
   inboundAvailableLocationsProvider,
   inboundDocumentLinesProvider,
@@ -23,7 +23,7 @@ function view(id: string, planned: number, fulfilled: number, status = DocumentL
   return lineView({ id, planned, fulfilled, status, sku: 'SKU', name: 'Товар' });
 }
 
-describe('DocumentLineViewX', () => {
+describe('LineQuantities', () => {
   const S = DocumentLineStatus;
   it.each<[string, number, number, DocumentLineStatus, [number, number, number, boolean, boolean]]>([
     // name, planned, fulfilled, status, [remaining, pickRemaining, excess, needsReturn, fullyReceived]
@@ -36,7 +36,7 @@ describe('DocumentLineViewX', () => {
     ['one over', 2, 3, S.posted, [-1, 0, 1, true, true]],
   ])('%s', (_name, planned, fulfilled, status, expected) => {
     const v = view('l', planned, fulfilled, status);
-    const X = DocumentLineViewX;
+    const X = LineQuantities;
     expect([X.remaining(v), X.pickRemaining(v), X.outboundReturnExcess(v), X.needsOutboundReturn(v), X.isFullyReceived(v)]).toEqual(expected);
   });
 });

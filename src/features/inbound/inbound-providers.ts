@@ -1,14 +1,12 @@
-import { atom, type Atom, type Getter, type WritableAtom } from 'jotai';
-import { atomWithObservable, unwrap } from 'jotai/utils';
+import { atom, type Atom } from 'jotai';
 import { atomFamily } from 'jotai-family';
-import type { Document, Location, Product } from '../../core/database/app-database';
+import type { Location, Product } from '../../core/database/app-database';
 import type { DocumentLineView } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
-import { documentsStreamProvider, productsStreamProvider } from '../../data/providers/stream-providers';
-import { documentRepositoryProvider } from '../../data/repositories/document-repository';
-import { DocumentStatus, DocumentType } from '../../domain/enums';
-import type { ListState } from '../documents/documents-providers';
-import { isActiveLine, remaining } from './document-line-view-x';
+import { productsStreamProvider } from '../../data/providers/stream-providers';
+import { DocumentType } from '../../domain/enums';
+import { isActiveLine, remaining } from '../documents/lines/line-quantities';
+import { draftDocumentsProvider, lineStreamFamily } from '../documents/lines/line-streams';
 
 /** One place where goods of a receiving line lie now, net of reversals; `quantity` is at least 1. */
 export interface InboundLinePlacement {
@@ -23,53 +21,8 @@ export interface InboundAvailableLocationsKey {
   readonly receivingWithExpiration: boolean;
 }
 
-function keepPrevious<T>(previous?: T): T | undefined {
-  return previous;
-}
-
-const loading = { state: 'loading' } as const;
-
-/** The document stream narrowed to drafts of the given types; loading and failure pass through. */
-function draftDocumentsOf(get: Getter, types: readonly DocumentType[]): ListState<Document> {
-  let documents: readonly Document[] | undefined;
-  try {
-    documents = get(documentsStreamProvider);
-  } catch (error) {
-    return { state: 'error', error };
-  }
-  if (documents === undefined) return loading;
-  return { state: 'data', value: documents.filter((d) => d.status === DocumentStatus.draft && types.includes(d.docType)) };
-}
-
-export function draftDocumentsProvider(types: readonly DocumentType[]): Atom<ListState<Document>> {
-  return atom((get) => draftDocumentsOf(get, types));
-}
-
 /** Draft receipts, newest first. */
 export const inboundDraftDocumentsProvider = draftDocumentsProvider([DocumentType.inbound]);
-
-/**
- * A document's lines, superseded ones included, in display order: undefined until the first
- * result, the failure thrown to the reader. A family of its own, so invalidating it refreshes
- * only its readers; setting the invalidation atom of the same id subscribes afresh.
- */
-export function lineStreamFamily(): {
-  readonly lines: (documentId: string) => Atom<readonly DocumentLineView[] | undefined>;
-  readonly invalidate: WritableAtom<null, [string], void>;
-} {
-  const generations = atomFamily((_id: string) => atom(0));
-  const lines = atomFamily((documentId: string) =>
-    unwrap(
-      atomWithObservable((get) => {
-        get(generations(documentId));
-        return get(documentRepositoryProvider).watchLines(documentId);
-      }),
-      keepPrevious,
-    ),
-  );
-  const invalidate = atom(null, (_get, set, documentId: string) => set(generations(documentId), (n) => n + 1));
-  return { lines, invalidate };
-}
 
 const inboundLines = lineStreamFamily();
 export const inboundDocumentLinesProvider = inboundLines.lines;

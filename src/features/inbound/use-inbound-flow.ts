@@ -4,6 +4,7 @@ import { atomFamily } from 'jotai-family';
 import type { Document } from '../../core/database/app-database';
 import type { DocumentLineView } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
+import { readWatched } from '../../core/database/watched-atom';
 import { useNavigator } from '../../core/router/navigator-host';
 import type { Store } from '../../core/settings/providers';
 import { documentRepositoryProvider } from '../../data/repositories/document-repository';
@@ -14,9 +15,10 @@ import { showYesNoDialog } from '../../shared/widgets/confirm-dialogs';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { useTextController, type TextController } from '../../shared/widgets/text-controller';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
-import { confirmAndRemoveDocumentLine } from '../documents/document-actions';
-import { showAddDocumentLineSheet } from '../documents/widgets/add-document-line-sheet';
-import { remaining } from './document-line-view-x';
+import { confirmAndRemoveDocumentLine } from '../documents/lines/remove-document-line';
+import { documentProvider } from '../documents/lines/line-streams';
+import { showAddDocumentLineSheet } from '../documents/lines/add-document-line-sheet';
+import { remaining } from '../documents/lines/line-quantities';
 import { activeLines, areAllActiveLinesFulfilled } from './inbound-flow';
 import { inboundDocumentLinesProvider } from './inbound-providers';
 import { backFrom, initialInboundState, type InboundFlowState } from './inbound-state';
@@ -40,30 +42,9 @@ export const inboundLinesStateProvider = atomFamily(
     }),
 );
 
-/** The lines as they are now: one fresh read of the watched query. */
-export function readDocumentLines(store: Store, documentId: string): Promise<DocumentLineView[]> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    let subscription: { unsubscribe(): void } | undefined = undefined;
-    const finish = () => queueMicrotask(() => subscription?.unsubscribe());
-    subscription = store
-      .get(documentRepositoryProvider)
-      .watchLines(documentId)
-      .subscribe(
-        (lines) => {
-          if (done) return;
-          done = true;
-          resolve(lines);
-          finish();
-        },
-        (error) => {
-          if (done) return;
-          done = true;
-          reject(error instanceof Error ? error : new Error(String(error)));
-          finish();
-        },
-      );
-  });
+/** The lines as they are now, every write before the call included. */
+export function readDocumentLines(store: Store, documentId: string): Promise<readonly DocumentLineView[]> {
+  return readWatched(store, inboundDocumentLinesProvider(documentId));
 }
 
 /** A receipt this screen can work: not deleted, of the receipt type, still a draft. */
@@ -307,8 +288,7 @@ export function useInboundFlow(documentId: string | undefined): InboundFlow {
     if (started.current || documentId === undefined) return;
     started.current = true;
     void (async () => {
-      // Read from the store itself: a receipt just created may not be in the document list yet.
-      const document = await store.get(appDatabaseProvider).getDocumentById(documentId);
+      const document = await readWatched(store, documentProvider(documentId));
       if (!stillShown()) return;
       if (!isWorkableReceipt(document)) {
         update({ step: 0, documentId: null, openedWithDocument: false });

@@ -6,6 +6,7 @@ import {
   discrepancyStatusText,
   expectedRowState,
   orderPickerLocations,
+  pickerChipLabel,
   parseCountedQuantity,
   quantityFieldText,
   reviewTotals,
@@ -55,6 +56,22 @@ describe('orderPickerLocations', () => {
     ['by code when none does', new Set(), ['A-01', 'A-02', 'B-01']],
   ])('%s; inactive cells left out', (_name, stocked, codes) => {
     expect(orderPickerLocations(cells, stocked).map((l) => l.code)).toEqual(codes);
+  });
+
+  it.each<[string, ReadonlySet<string> | undefined, string[]]>([
+    ['among the stocked cells by code', new Set(['x', 'b']), ['A-02', 'B-01', 'A-00', 'A-01']],
+    ['alone among the stocked', new Set(['x']), ['A-01', 'A-02', 'B-01', 'A-00']],
+    ['not while the stocked cells are unknown', undefined, ['A-01', 'A-02', 'B-01']],
+  ])('a switched-off cell that holds stock is offered %s', (_name, stocked, codes) => {
+    expect(orderPickerLocations(cells, stocked).map((l) => l.code)).toEqual(codes);
+  });
+
+  it.each([
+    [{ isEmpty: false, switchedOff: false }, 'A-01'],
+    [{ isEmpty: true, switchedOff: false }, 'A-01 · пусто'],
+    [{ isEmpty: false, switchedOff: true }, 'A-01 · отключена'],
+  ])('labels a chip %j as %j', (marks, label) => {
+    expect(pickerChipLabel('A-01', marks)).toBe(label);
   });
 });
 

@@ -22,13 +22,22 @@ function compareOrdinal(a: string, b: string): number {
 }
 
 /**
- * The active cells as the picker shows them: by code, and when the stocked cells are known
- * the empty ones first.
+ * The cells as the picker shows them: by code, and when the stocked cells are known the empty
+ * ones first. Besides the active cells, a switched-off cell that still holds stock is offered:
+ * the review and the apply cover its stock, so it must be countable, or the apply writes it off.
  */
 export function orderPickerLocations(locations: readonly Location[], stocked: ReadonlySet<string> | undefined): Location[] {
-  const active = locations.filter((location) => location.isActive).sort((a, b) => compareOrdinal(a.code, b.code));
-  if (stocked === undefined) return active;
-  return [...active.filter((location) => !stocked.has(location.id)), ...active.filter((location) => stocked.has(location.id))];
+  const offered = locations
+    .filter((location) => location.isActive || stocked?.has(location.id) === true)
+    .sort((a, b) => compareOrdinal(a.code, b.code));
+  if (stocked === undefined) return offered;
+  return [...offered.filter((location) => !stocked.has(location.id)), ...offered.filter((location) => stocked.has(location.id))];
+}
+
+/** A chip's label: the code, marked when the cell is empty by record or switched off. */
+export function pickerChipLabel(code: string, { isEmpty, switchedOff }: { isEmpty: boolean; switchedOff: boolean }): string {
+  if (switchedOff) return `${code} · отключена`;
+  return isEmpty ? `${code} · пусто` : code;
 }
 
 export type DifferenceKind = 'surplus' | 'shortage' | 'equal';

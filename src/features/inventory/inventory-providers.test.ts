@@ -4,6 +4,8 @@ import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
 import type { AsyncValue } from '../../core/settings/providers';
 import { inventoryRepositoryProvider } from '../../data/repositories/inventory-repository';
+import { locationRepositoryProvider } from '../../data/repositories/location-repository';
+import { locationsStreamProvider } from '../../data/providers/stream-providers';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentStatus, DocumentType } from '../../domain/enums';
 import {
@@ -16,6 +18,7 @@ import {
   locationIdsWithStockProvider,
   stockedLocationsGenerationAtom,
 } from './inventory-providers';
+import { orderPickerLocations } from './inventory-count-logic';
 
 function warehouse() {
   const store = createStore();
@@ -144,5 +147,38 @@ describe('inventory providers', () => {
     await loadInventoryDiscrepancies(store, 'x');
     const state = store.get(inventoryDiscrepanciesProvider('x'));
     expect(state.state === 'error' && (state.error as Error).message).toBe('диск недоступен');
+  });
+
+  it('offers a switched-off cell that still holds stock, and its count sets its stock on apply', async () => {
+    const { store, w } = warehouse();
+    const kept = await w.cell('A-01');
+    const product = await w.product('SKU-1');
+    await w.put(product, kept, 4);
+    const off = await w.cell('Z-99');
+    await w.put(product, off, 6);
+    await w.cell('Z-98', false);
+    const location = await w.db.getLocationById(off);
+    await store.get(locationRepositoryProvider).update('Z-99', false, location!);
+
+    const stop = store.sub(locationsStreamProvider, () => {});
+    try {
+      await vi.waitFor(() => expect(store.get(locationsStreamProvider)?.find((l) => l.id === off)?.isActive).toBe(false), { timeout: 10_000 });
+      const stocked = dataOf(await settled(store, locationIdsWithStockProvider));
+      // The switched-off cell without stock stays out.
+      expect(orderPickerLocations(store.get(locationsStreamProvider)!, stocked).map((l) => [l.code, l.isActive])).toEqual([
+        ['A-01', true],
+        ['Z-99', false],
+      ]);
+    } finally {
+      stop();
+    }
+
+    const inventory = store.get(inventoryRepositoryProvider);
+    const session = await inventory.createSession();
+    await inventory.recordCount({ addToExisting: false, countedQuantity: 4, documentId: session.id, locationId: kept, productId: product });
+    await inventory.recordCount({ addToExisting: false, countedQuantity: 2, documentId: session.id, locationId: off, productId: product });
+    await inventory.applyCorrections(session.id);
+    const stock = await w.db.customSelect('SELECT location_id AS cell, SUM(quantity) AS qty FROM stock_items GROUP BY location_id ORDER BY location_id', []);
+    expect(new Map(stock.map((row) => [row.cell, row.qty]))).toEqual(new Map([[kept, 4], [off, 2]]));
   });
 });

@@ -1,9 +1,10 @@
 import { atom, type Atom, type Getter } from 'jotai';
-import { atomWithObservable, unwrap } from 'jotai/utils';
+import { unwrap } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 import type { Document, Product } from '../../core/database/app-database';
 import type { InventoryCountView, InventoryDiscrepancy, LocationStockLine } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
+import { watchedAtom } from '../../core/database/watched-atom';
 import type { AsyncValue, Store } from '../../core/settings/providers';
 import { allProductBarcodesProvider, documentsStreamProvider, locationsStreamProvider, productsStreamProvider } from '../../data/providers/stream-providers';
 import { inventoryRepositoryProvider } from '../../data/repositories/inventory-repository';
@@ -53,16 +54,9 @@ export const inventoryDraftDocumentsProvider = atom((get): AsyncValue<readonly D
   };
 });
 
-function keepPrevious<T>(previous?: T): T | undefined {
-  return previous;
-}
-
 /** The counted positions of a session, by cell code, then product name. */
 export const inventoryCountsProvider = atomFamily((documentId: string) =>
-  unwrap(
-    atomWithObservable((get) => get(appDatabaseProvider).watchInventoryCounts(documentId)),
-    keepPrevious<readonly InventoryCountView[]>,
-  ),
+  watchedAtom<readonly InventoryCountView[]>((get) => get(appDatabaseProvider).watchInventoryCounts(documentId)),
 );
 
 /** The counted positions as a screen shows them: loading, failure or the list. */
@@ -134,11 +128,11 @@ const locationIdsWithStockSource = atom(async (get) => {
   } catch {
     // The picker shows the list's failure itself.
   }
-  const locations = await get(stockOperationsRepositoryProvider).getLocationsWithStock();
-  return new Set(locations.map((location) => location.id)) as ReadonlySet<string>;
+  // Switched-off cells too: their stock is reviewed and applied like any other.
+  return new Set(await get(appDatabaseProvider).getStockedLocationIds()) as ReadonlySet<string>;
 });
 
-/** Ids of the active cells that hold positive stock. */
+/** Ids of the cells that hold positive stock, switched-off ones included. */
 export const locationIdsWithStockProvider = asyncState(locationIdsWithStockSource);
 
 /** Bumped each time a cell is chosen, so that its checklist shows the stock of that moment. */

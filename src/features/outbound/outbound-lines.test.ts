@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentLineView } from '../../core/database/models/views';
 import { OutboundReturnHint } from '../../data/repositories/document-correction-repository';
 import { DocumentLineStatus } from '../../domain/enums';
-import { areAllLinesReady, hintsCoverExcess, sortOutboundLines, storedLinesReady } from './outbound-lines';
+import { areAllLinesReady, hintsCoverExcess, sortOutboundLines } from './outbound-lines';
 import { lineView } from '../documents/test-support/line-view';
 
 const S = DocumentLineStatus;
@@ -40,8 +40,6 @@ describe('readiness', () => {
     ['an over-picked line is not ready', [view('a', 2, 2), view('b', 1, 2)], false],
   ])('%s', (_name, lines, ready) => {
     expect(areAllLinesReady(lines)).toBe(ready);
-    // The stored rows (active ones) give the same answer.
-    expect(storedLinesReady(lines.filter((l) => l.line.lineStatus !== S.superseded).map((l) => l.line))).toBe(ready);
   });
 });
 

@@ -1,7 +1,6 @@
-import type { DocumentLine } from '../../core/database/app-database';
 import type { DocumentLineView } from '../../core/database/models/views';
 import type { OutboundReturnHint } from '../../data/repositories/document-correction-repository';
-import { isActiveLine, needsOutboundReturn, pickRemaining } from '../inbound/document-line-view-x';
+import { isActiveLine, needsOutboundReturn, pickRemaining } from '../documents/lines/line-quantities';
 
 export function activeOutboundLines(lines: readonly DocumentLineView[]): DocumentLineView[] {
   return lines.filter(isActiveLine);
@@ -32,11 +31,6 @@ export function sortOutboundLines(lines: readonly DocumentLineView[]): DocumentL
     if (byPick !== 0) return byPick;
     return compareText(a.productName, b.productName);
   });
-}
-
-/** The same readiness on stored rows (active lines only): each picked exactly to plan. */
-export function storedLinesReady(lines: readonly DocumentLine[]): boolean {
-  return lines.length > 0 && lines.every((line) => line.fulfilledQuantity === line.plannedQuantity);
 }
 
 /** The hints name a cell for every piece of the excess. */

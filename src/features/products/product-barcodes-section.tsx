@@ -1,6 +1,5 @@
 import { useEffect, useImperativeHandle, useRef, useState, type JSX, type Ref } from 'react';
 import { atom, useAtomValue, useStore } from 'jotai';
-import { atomWithObservable, unwrap } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,6 +20,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import type { ProductBarcode } from '../../core/database/app-database';
 import { appDatabaseProvider } from '../../core/database/providers';
+import { watchedAtom } from '../../core/database/watched-atom';
 import { ScanFeedback } from '../../core/feedback/scan-feedback';
 import type { AsyncValue, Store } from '../../core/settings/providers';
 import { productRepositoryProvider } from '../../data/repositories/product-repository';
@@ -115,10 +115,7 @@ function chooseBarcodeLabel(current: string | null): Promise<string | undefined>
 
 /** One product's stored barcodes by code, for the whole run. */
 const _productBarcodesProvider = atomFamily((productId: string) => {
-  const stream = unwrap(
-    atomWithObservable((get) => get(productRepositoryProvider).watchBarcodes(productId)),
-    (previous?: ProductBarcode[]) => previous,
-  );
+  const stream = watchedAtom((get) => get(productRepositoryProvider).watchBarcodes(productId));
   return atom((get): AsyncValue<readonly ProductBarcode[]> => {
     try {
       const rows = get(stream);

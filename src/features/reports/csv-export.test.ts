@@ -53,8 +53,64 @@ describe('csvCell', () => {
     // Bare, a carriage return ends the record in the readers.
     ['two\rlines', '"two\rlines"'],
     ['0', '0'],
+    // Text a spreadsheet would run gets an apostrophe; a number the exporter writes never does.
+    ['=SUM(1;2)', "'=SUM(1;2)"],
+    ['-5', "'-5"],
+    ['\rx', `"'\rx"`],
+    [' =x', ' =x'],
   ])('%j gives %j', (value, field) => {
     expect(csvCell(value)).toBe(field);
+  });
+
+  it('writes numbers as they are, a negative one included', () => {
+    expect([csvCell(-5), csvCell(0), csvCell(12)]).toEqual(['-5', '0', '12']);
+  });
+});
+
+describe('text a spreadsheet would run as a formula', () => {
+  // [value, as the file must give it back]
+  const values: readonly [string, string][] = [
+    ['=HYPERLINK("http://example.com","Нажми")', `'=HYPERLINK("http://example.com","Нажми")`],
+    ['=SUM(1;2)', "'=SUM(1;2)"],
+    ['+79001234567', "'+79001234567"],
+    ['-12', "'-12"],
+    ['@SUM(A1:A2)', "'@SUM(A1:A2)"],
+    ['\tтабуляция', "'\tтабуляция"],
+    ['\rвозврат, каретки', "'\rвозврат, каретки"],
+    // Not at the start, or not one of those characters: unchanged.
+    ['A-01', 'A-01'],
+    ['a=b', 'a=b'],
+    [' =x', ' =x'],
+    ["'уже с апострофом", "'уже с апострофом"],
+  ];
+
+  it('get an apostrophe in every text field of the movement file, the other fields and the header unchanged', async () => {
+    const base = j.movements.find((m) => j.nameOf(m) === 'm3')!;
+    const movements = values.map(([value]) => ({
+      ...base,
+      docNumber: value,
+      productSku: value,
+      productName: value,
+      batchNumber: value,
+      fromLocationCode: value,
+      toLocationCode: value,
+      comment: value,
+    }));
+    const [[, plain], rows] = await Promise.all([readWithPython('plain-movement.csv', movementsToCsv([base])), readWithPython('formula-movements.csv', movementsToCsv(movements))]);
+    expect(rows[0]).toEqual(movementsCsvHeader.split(','));
+    expect(rows.slice(1)).toEqual(
+      values.map(([, read]) => [plain![0], plain![1], read, plain![3], read, read, read, plain![7], plain![8], read, read, read, plain![12]]),
+    );
+  });
+
+  it('get an apostrophe in every text field of the stock file, the date and the quantities unchanged', async () => {
+    const [base] = await j.w.db.computeStockBalancesAt(at(23));
+    const lines = values.map(([value]) => ({ ...base!, productSku: value, productName: value, locationCode: value, batchNumber: value, expirationDate: new Date(2027, 0, 31) }));
+    const rows = await readWithPython('formula-stock.csv', stockBalancesToCsv(lines));
+    expect(rows).toEqual([
+      stockBalancesCsvHeader.split(','),
+      ...values.map(([, read]) => [read, read, read, read, '31.01.2027', String(base!.quantityInCell), String(base!.batchRemaining)]),
+    ]);
   });
 });
 

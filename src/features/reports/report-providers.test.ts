@@ -130,12 +130,16 @@ describe('movement reports', () => {
 });
 
 describe('stock report', () => {
+  /** One receipt, stock and movement committed together as the operations do. */
   async function stockIn(code: string, quantity: number, movementAt: Date): Promise<void> {
-    const product = await w.product(`SKU-${code}`, { name: `Товар ${code}` });
-    const cell = await w.cell(code);
-    const doc = await w.document(DocumentType.inbound, { status: DocumentStatus.completed });
-    const { batchId } = await w.put(product, cell, quantity, { number: `P-${code}` });
-    await w.movement({ documentId: doc, batchId, type: MovementType.inbound, at: movementAt, quantity, to: cell });
+    await w.db.transaction(async (tx) => {
+      const t = WarehouseFixture.over(tx);
+      const product = await t.product(`SKU-${code}`, { name: `Товар ${code}` });
+      const cell = await t.cell(code);
+      const doc = await t.document(DocumentType.inbound, { status: DocumentStatus.completed });
+      const { batchId } = await t.put(product, cell, quantity, { number: `P-${code}` });
+      await t.movement({ documentId: doc, batchId, type: MovementType.inbound, at: movementAt, quantity, to: cell });
+    });
   }
 
   it('takes the first read as the as-of date and keeps a picked one', () => {

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import EventIcon from '@mui/icons-material/Event';
 import type { Location } from '../../core/database/app-database';
 import type { LocationStockLine } from '../../core/database/models/views';
-import { stockOperationsRepositoryProvider } from '../../data/repositories/stock-operations-repository';
+import { BATCH_ALREADY_DATED_MESSAGE, stockOperationsRepositoryProvider } from '../../data/repositories/stock-operations-repository';
 import { isExpirationInputComplete } from '../../shared/utils/date-input';
 import { DdMmYyyyTextField } from '../../shared/widgets/dd-mm-yyyy-text-field';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
@@ -77,7 +77,7 @@ export function StockExpirationScreen(): JSX.Element {
 
   const onLineSelected = async (line: LocationStockLine) => {
     if (line.expirationDate !== null) {
-      showErrorSnackBar('У этой партии уже указан срок');
+      showErrorSnackBar(BATCH_ALREADY_DATED_MESSAGE);
       return;
     }
     const date = await showBottomSheet<Date>((close) => <SetExpirationDateSheet line={line} close={close} />);

@@ -10,6 +10,7 @@ import { CameraError, platform, type FrameDetector } from '../../platform';
 import { collectValues, frameRegionUnderWindow, scanWindowHeight, scanWindowIn, scanWindowWidth } from './scan-window';
 import { showCodePicker } from './code-picker';
 import { pushPagelessPage } from '../../core/router/root-navigator-key';
+import { usePageActive } from '../../core/router/navigator-host';
 import { coverOpenModals } from '../widgets/modal-host';
 
 /** Pause between two looks at the camera. */
@@ -42,14 +43,25 @@ function grabRegion(video: HTMLVideoElement, body: HTMLElement, canvas: HTMLCanv
   return canvas;
 }
 
-/** The camera page: only codes inside the green frame are read; several at once are offered in a list. */
+/**
+ * The camera page: only codes inside the green frame are read; several at once are offered in a list.
+ * The camera runs only while the page is shown and the app is in front: a tab switched away from it
+ * (the page stays mounted, hidden) or the app in the background stops the stream; shown again, a new
+ * one starts.
+ */
 export function BarcodeScannerScreen({ onClose }: BarcodeScannerScreenProps): JSX.Element {
   const bodyRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
   const handled = useRef(false);
   const onCloseRef = useRef(onClose);
+  // A refused permission is not asked for again by showing the page again.
+  const refused = useRef(false);
   const [failure, setFailure] = useState<Failure | null>(null);
   const [bodySize, setBodySize] = useState({ width: 0, height: 0 });
+  const [detector, setDetector] = useState<FrameDetector | null>(null);
+  const [resumed, setResumed] = useState(true);
+  const shown = usePageActive();
+  const running = shown && resumed && detector !== null;
 
   useEffect(() => {
     onCloseRef.current = onClose;
@@ -68,18 +80,24 @@ export function BarcodeScannerScreen({ onClose }: BarcodeScannerScreenProps): JS
 
   useEffect(() => {
     let alive = true;
-    let stream: MediaStream | null = null;
-    let refused = false;
-    let paused = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let detector: FrameDetector | null = null;
-    const canvas = document.createElement('canvas');
-
-    const stopCamera = () => {
-      for (const track of stream?.getTracks() ?? []) track.stop();
-      stream = null;
-      if (videoRef.current) videoRef.current.srcObject = null;
+    platform.barcodeDetection.create().then(
+      (created) => alive && setDetector(created),
+      () => alive && setFailure('detector'),
+    );
+    const unsubscribe = platform.lifecycle.subscribe((state) => setResumed(state === 'resumed'));
+    return () => {
+      alive = false;
+      unsubscribe();
     };
+  }, []);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!running || refused.current || !video) return;
+    let alive = true;
+    let stream: MediaStream | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const canvas = document.createElement('canvas');
 
     const take = async (values: string[]) => {
       handled.current = true;
@@ -88,19 +106,15 @@ export function BarcodeScannerScreen({ onClose }: BarcodeScannerScreenProps): JS
         return;
       }
       const chosen = await showCodePicker(values);
-      if (!alive) return;
       if (chosen !== undefined) onCloseRef.current(chosen);
       else handled.current = false;
     };
 
-    // One loop at a time: a resume while a look is still running must not start a second one.
-    let loop = 0;
-    const look = async (id: number) => {
+    const look = async () => {
       timer = undefined;
-      if (!alive || paused || id !== loop) return;
-      const video = videoRef.current;
+      if (!alive) return;
       const body = bodyRef.current;
-      if (detector && video && body && !handled.current && video.readyState >= 2) {
+      if (body && !handled.current && video.readyState >= 2) {
         try {
           const frame = grabRegion(video, body, canvas);
           const values = frame ? collectValues(await detector.detect(frame)) : [];
@@ -109,69 +123,35 @@ export function BarcodeScannerScreen({ onClose }: BarcodeScannerScreenProps): JS
           // A frame the detector could not read: try the next one.
         }
       }
-      if (alive && !paused && id === loop) timer = setTimeout(() => void look(id), detectionInterval);
-    };
-
-    const startCamera = async () => {
-      try {
-        const opened = await platform.camera.open();
-        if (!alive || paused) {
-          for (const track of opened.getTracks()) track.stop();
-          return;
-        }
-        stream = opened;
-        const video = videoRef.current;
-        if (video) {
-          video.srcObject = opened;
-          await video.play().catch(() => undefined);
-        }
-        if (alive && !paused) void look(++loop);
-      } catch (error) {
-        if (!alive) return;
-        if (error instanceof CameraError) {
-          refused = error.reason === 'denied';
-          setFailure(error.reason);
-        } else {
-          setFailure('failed');
-        }
-      }
-    };
-
-    const stopLooking = () => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-      loop++;
+      if (alive) timer = setTimeout(() => void look(), detectionInterval);
     };
 
     void (async () => {
       try {
-        detector = await platform.barcodeDetection.create();
-      } catch {
-        if (alive) setFailure('detector');
-        return;
+        const opened = await platform.camera.open();
+        if (!alive) {
+          for (const track of opened.getTracks()) track.stop();
+          return;
+        }
+        stream = opened;
+        setFailure(null);
+        video.srcObject = opened;
+        await video.play().catch(() => undefined);
+        if (alive) void look();
+      } catch (error) {
+        if (!alive) return;
+        refused.current = error instanceof CameraError && error.reason === 'denied';
+        setFailure(error instanceof CameraError ? error.reason : 'failed');
       }
-      if (alive) await startCamera();
     })();
-
-    const unsubscribe = platform.lifecycle.subscribe((state) => {
-      if (state === 'resumed') {
-        if (!paused) return;
-        paused = false;
-        if (!refused && detector) void startCamera();
-      } else if (!paused) {
-        paused = true;
-        stopLooking();
-        stopCamera();
-      }
-    });
 
     return () => {
       alive = false;
-      unsubscribe();
-      stopLooking();
-      stopCamera();
+      if (timer !== undefined) clearTimeout(timer);
+      for (const track of stream?.getTracks() ?? []) track.stop();
+      video.srcObject = null;
     };
-  }, []);
+  }, [running, detector]);
 
   const window = scanWindowIn(bodySize.width, bodySize.height);
   return (
@@ -189,21 +169,21 @@ export function BarcodeScannerScreen({ onClose }: BarcodeScannerScreenProps): JS
         </Toolbar>
       </AppBar>
       <Box ref={bodyRef} sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden' }}>
+        <Box
+          component="video"
+          ref={videoRef}
+          muted
+          playsInline
+          autoPlay
+          data-testid="camera-preview"
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: failure ? 'none' : 'block' }}
+        />
         {failure ? (
-          <Typography role="alert" sx={{ color: '#fff', p: 3, textAlign: 'center' }}>
+          <Typography role="alert" sx={{ position: 'relative', color: '#fff', p: 3, textAlign: 'center' }}>
             {failureLines[failure]}
           </Typography>
         ) : (
           <>
-            <Box
-              component="video"
-              ref={videoRef}
-              muted
-              playsInline
-              autoPlay
-              data-testid="camera-preview"
-              sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-            />
             <Box
               data-testid="scan-window"
               sx={{

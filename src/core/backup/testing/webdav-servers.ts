@@ -19,6 +19,8 @@ export interface WebDavTestServer {
   readonly directory: string;
   readonly login: string;
   readonly password: string;
+  /** Changes the password the server takes from its next request on (Apache only: rclone's is fixed at its start). */
+  setPassword(password: string): void;
   close(): Promise<void>;
 }
 
@@ -90,6 +92,9 @@ function wwwData(): { uid: number; gid: number } | null {
 async function whenListening(
   child: ChildProcess,
   server: { kind: WebDavTestServer['kind']; port: number; basePath: string; dir: string; root: string; login: string; password: string },
+  setPassword: (password: string) => void = () => {
+    throw new Error(`${server.kind} keeps the password it was started with`);
+  },
 ): Promise<WebDavTestServer> {
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -103,6 +108,7 @@ async function whenListening(
     directory: server.root,
     login: server.login,
     password: server.password,
+    setPassword,
     close: async () => {
       await stop(child);
       rmSync(server.dir, { recursive: true, force: true });
@@ -116,8 +122,12 @@ export async function startApache(options: { login: string; password: string; al
   const root = join(dir, 'root');
   mkdirSync(root);
   const port = await freePort();
-  const sha = createHash('sha1').update(options.password, 'utf8').digest('base64');
-  writeFileSync(join(dir, 'htpasswd'), `${options.login}:{SHA}${sha}\n`);
+  // Read again on every request: a new password counts at once.
+  const writePassword = (password: string) => {
+    const sha = createHash('sha1').update(password, 'utf8').digest('base64');
+    writeFileSync(join(dir, 'htpasswd'), `${options.login}:{SHA}${sha}\n`);
+  };
+  writePassword(options.password);
   const modules = ['mpm_event', 'authz_core', 'authn_core', 'authn_file', 'auth_basic', 'authz_user', 'alias', 'dav', 'dav_fs', 'headers'];
   const owner = wwwData();
   const config = [
@@ -153,7 +163,7 @@ export async function startApache(options: { login: string; password: string; al
   writeFileSync(join(dir, 'httpd.conf'), config);
   if (owner) chownTree(dir, owner.uid, owner.gid);
   const child = spawn(APACHE_BINARY, ['-f', join(dir, 'httpd.conf'), '-DFOREGROUND'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  return whenListening(child, { kind: 'apache', port, basePath: '/dav', dir, root, ...options });
+  return whenListening(child, { kind: 'apache', port, basePath: '/dav', dir, root, ...options }, writePassword);
 }
 
 /** `rclone serve webdav` on a temporary folder, at the server's root. */

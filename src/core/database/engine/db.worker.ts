@@ -3,6 +3,7 @@ import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wa
 import { buildBackupArchive, readBackupArchive } from '../../backup/backup-archive';
 import { databaseSidecarFiles } from '../../backup/database-file';
 import type { ReplaceOutcome, RestoreFault } from './connection';
+import { asRollbackJournalFile } from './database-header';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 import { RESTORE_FAULT_CHANNEL, SECOND_TAB_MESSAGE } from './protocol';
 import {
@@ -62,6 +63,8 @@ async function open(fileName: string): Promise<null> {
   // A staging file left by a page that died mid-restore: the live file is whole either way.
   pool.unlink(STAGING_PATH);
   db = new pool.OpfsSAHPoolDb(filePath);
+  // Read it now: a file that cannot be opened fails the opening, which is tried again, not a later statement.
+  db.selectValue('SELECT count(*) FROM sqlite_schema');
   return null;
 }
 
@@ -70,8 +73,9 @@ function openDb(): Database {
   return db;
 }
 
-async function importBytes(bytes: Uint8Array): Promise<null> {
+async function importBytes(given: Uint8Array): Promise<null> {
   if (!sqlite3 || !pool) throw new EngineError('Соединение с базой данных закрыто');
+  const bytes = asRollbackJournalFile(given);
   validateDatabaseBytes(sqlite3, bytes);
   openDb().close();
   db = undefined;

@@ -2,6 +2,7 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { buildBackupArchive, readBackupArchive } from '../../backup/backup-archive';
 import type { BackupSteps, BindValue, ReplaceOutcome, RestoreFault, SqlConnection, StatementResult } from './connection';
+import { asRollbackJournalFile } from './database-header';
 import { checkBackupDatabase, deserializeInto, EngineError, initEngine, runStatement, toEngineError, validateDatabaseBytes } from './sqlite-core';
 import { setTransactionScopeTracker } from '../sql/transaction-scope';
 
@@ -122,9 +123,10 @@ class NodeConnection implements SqlConnection {
     }
   }
 
-  importBytes(bytes: Uint8Array): Promise<void> {
+  importBytes(given: Uint8Array): Promise<void> {
     try {
       this._open();
+      const bytes = asRollbackJournalFile(given);
       validateDatabaseBytes(this._sqlite3, bytes);
       const next = new this._sqlite3.oo1.DB(':memory:');
       deserializeInto(this._sqlite3, next, bytes);

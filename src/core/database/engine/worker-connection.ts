@@ -84,8 +84,28 @@ class WorkerConnection implements SqlConnection {
   }
 }
 
-/** Opens the app's database file on the origin private file system, in its own worker. */
+/** How long an opening waits for the file, and the pause between two tries. */
+const OPEN_PATIENCE_MS = 5000;
+const OPEN_RETRY_MS = 200;
+
+/**
+ * Opens the app's database file on the origin private file system, in its own worker. Right after
+ * a reload the previous page's worker may still hold the file's lock or its access handles for a
+ * moment: a failed opening is tried again in a new worker for a few seconds before it counts.
+ */
 export async function openWorkerConnection(fileName: string = DATABASE_FILE_NAME): Promise<SqlConnection> {
+  const deadline = Date.now() + OPEN_PATIENCE_MS;
+  for (;;) {
+    try {
+      return await openOnce(fileName);
+    } catch (error) {
+      if (Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
+    }
+  }
+}
+
+async function openOnce(fileName: string): Promise<SqlConnection> {
   const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
   const connection = new WorkerConnection(worker);
   try {

@@ -47,6 +47,8 @@ declare module '../app-database-class' {
     ): Promise<Location[]>;
     getLocationsWithSameProduct(query: SameProductLocationsQuery): Promise<Location[]>;
     getLocationsWithStock(): Promise<Location[]>;
+    /** Every cell that holds positive stock, switched-off ones included. */
+    getStockedLocationIds(): Promise<string[]>;
     getProductQuantityInLocation(key: ProductInLocation): Promise<number>;
     getStockLinesInLocation(locationId: string): Promise<LocationStockLine[]>;
 
@@ -247,6 +249,11 @@ proto.getLocationsWithStock = async function (this: AppDatabase) {
     'SELECT DISTINCT l.id AS id, l.code AS code, l.is_active AS is_active FROM locations l INNER JOIN stock_items si ON si.location_id = l.id WHERE l.is_active = 1 AND si.quantity > 0 ORDER BY l.code ASC',
   );
   return rows.map(locationOf);
+};
+
+proto.getStockedLocationIds = async function (this: AppDatabase) {
+  const rows = await this.customSelect('SELECT DISTINCT location_id AS id FROM stock_items WHERE quantity > 0');
+  return rows.map((row) => row.id as string);
 };
 
 proto.getProductQuantityInLocation = function (this: AppDatabase, { productId, locationId }: ProductInLocation) {

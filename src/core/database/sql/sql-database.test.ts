@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openNodeConnection } from '../engine/node-connection';
 import { SqlDatabase } from './sql-database';
 
@@ -111,6 +111,35 @@ describe('SqlDatabase', () => {
     expect(seen).toEqual([0, 1, 3]);
   });
 
+  it('gives a new subscriber a first result that holds every commit made before it subscribed', async () => {
+    const db = await open();
+    let hold: Promise<void> | undefined = undefined;
+    const watch = db.watch(async (d) => {
+      const count = await d.count();
+      await hold;
+      return count;
+    }, ['items']);
+    const early: number[] = [];
+    watch.subscribe((c) => early.push(c));
+    await vi.waitFor(() => expect(early).toEqual([0]));
+
+    // Committed, while the read the commit started is held back.
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    let written = false;
+    const writing = db.add('a').then(() => (written = true));
+    await db.count();
+    const late: number[] = [];
+    watch.subscribe((c) => late.push(c));
+    await nextTick();
+    expect([early, late, written]).toEqual([[0], [], false]);
+
+    // The write resolves once its subscribers hold it.
+    release();
+    await writing;
+    expect([early, late]).toEqual([[0, 1], [1]]);
+  });
+
   it('gives a resubscribed watch its kept result when nothing it watches changed, and reads again otherwise', async () => {
     const db = await open();
     let reads = 0;
@@ -141,12 +170,14 @@ describe('SqlDatabase', () => {
     await settle();
     expect([reads, seen]).toEqual([2, [0, 0, 1]]);
 
-    // A commit lands while a read is on its way and the last subscriber leaves: that read is not kept.
+    // A write resolves once its subscribers hold what it wrote; left and subscribed again, that is kept.
     await db.add('b');
+    expect(seen).toEqual([0, 0, 1, 2]);
     sub.unsubscribe();
     sub = watch.subscribe((c) => seen.push(c));
+    expect(seen).toEqual([0, 0, 1, 2, 2]);
     await settle();
-    expect(seen).toEqual([0, 0, 1, 2]);
+    expect(reads).toBe(3);
     sub.unsubscribe();
 
     // Closed: nothing kept is handed out.
@@ -155,7 +186,7 @@ describe('SqlDatabase', () => {
     watch.subscribe({ next: (c) => seen.push(c), error: (e) => errors.push(e) });
     await nextTick();
     await nextTick();
-    expect(seen).toEqual([0, 0, 1, 2]);
+    expect(seen).toEqual([0, 0, 1, 2, 2]);
     expect(String(errors[0])).toContain('База данных закрыта');
   });
 

@@ -8,7 +8,7 @@ export type SqlRow = Readonly<Record<string, unknown>>;
 
 export const DATABASE_CLOSED_MESSAGE = 'База данных закрыта';
 
-type TableListener = (tables: ReadonlySet<string>) => void;
+type TableListener = (tables: ReadonlySet<string>) => void | Promise<void>;
 
 /** State shared by a database object and every transaction handle made from it. */
 class DatabaseCore {
@@ -28,10 +28,20 @@ class DatabaseCore {
     connect.catch(() => {});
   }
 
-  notify(tables: ReadonlySet<string>): void {
-    if (tables.size === 0) return;
+  /**
+   * Counts a commit and tells the listeners; settles once every watched query it made stale
+   * has handed its new result to its subscribers. A write resolves only then, so whatever
+   * follows it (a page opened, a prompt asked) finds every watched list showing it.
+   */
+  notify(tables: ReadonlySet<string>): Promise<void> {
+    if (tables.size === 0) return Promise.resolve();
     for (const table of tables) this.versions.set(table, (this.versions.get(table) ?? 0) + 1);
-    for (const listener of [...this.listeners]) listener(tables);
+    const shown: Promise<void>[] = [];
+    for (const listener of [...this.listeners]) {
+      const reread = listener(tables);
+      if (reread instanceof Promise) shown.push(reread.catch(() => undefined));
+    }
+    return Promise.all(shown).then(() => undefined);
   }
 }
 
@@ -96,7 +106,10 @@ export class SqlDatabase {
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    return this._enqueue(() => this._runTransaction(block));
+    return this._enqueue(() => this._runTransaction(block)).then(async ({ result, shown }) => {
+      await shown;
+      return result;
+    });
   }
 
   /**
@@ -112,10 +125,7 @@ export class SqlDatabase {
       (onChange) => {
         const listener: TableListener = (changed) => {
           for (const table of changed) {
-            if (watched.has(table)) {
-              onChange();
-              return;
-            }
+            if (watched.has(table)) return onChange();
           }
         };
         core.listeners.add(listener);
@@ -142,10 +152,11 @@ export class SqlDatabase {
     return () => this._core.listeners.delete(listener);
   }
 
-  /** Tells watchers that tables changed outside the typed writes. */
-  markTablesUpdated(tables: readonly string[]): void {
-    if (this._tx) for (const table of tables) this._tx.tables.add(table);
-    else this._core.notify(new Set(tables));
+  /** Tells watchers that tables changed outside the typed writes; settles as `notify` does. */
+  markTablesUpdated(tables: readonly string[]): Promise<void> {
+    if (!this._tx) return this._core.notify(new Set(tables));
+    for (const table of tables) this._tx.tables.add(table);
+    return Promise.resolve();
   }
 
   /** The bytes of the database file, taken between transactions. */
@@ -258,7 +269,7 @@ export class SqlDatabase {
     if (core.opening) return;
     // Creation or upgrade runs in one transaction with the version write: a failure
     // leaves the file as it was, and every later statement of this object fails alike.
-    core.opening = core.queue.run(() => this._runTransaction((tx) => this.migrate(tx), false));
+    core.opening = core.queue.run(() => this._runTransaction((tx) => this.migrate(tx), false)).then(() => undefined);
     core.opening.catch(() => {});
   }
 
@@ -273,11 +284,14 @@ export class SqlDatabase {
       return result;
     }
     this._refuseInsideBlock();
-    return this._enqueue(async () => {
+    let shown = Promise.resolve();
+    const result = await this._enqueue(async () => {
       const result = await (await this._connection()).execute(sql, params);
-      if (updates.length > 0) this._core.notify(new Set(updates));
+      if (updates.length > 0) shown = this._core.notify(new Set(updates));
       return result;
     });
+    await shown;
+    return result;
   }
 
   private _handle(state: TransactionState): this {
@@ -286,7 +300,8 @@ export class SqlDatabase {
     return handle;
   }
 
-  private async _runTransaction<T>(block: (tx: this) => Promise<T>, notify = true): Promise<T> {
+  /** `shown` settles once the watched queries show the commit; await it outside the queue. */
+  private async _runTransaction<T>(block: (tx: this) => Promise<T>, notify = true): Promise<{ result: T; shown: Promise<void> }> {
     const connection = await this._connection();
     const state = new TransactionState(undefined);
     const handle = this._handle(state);
@@ -305,8 +320,7 @@ export class SqlDatabase {
       }
       throw error;
     }
-    if (notify) this._core.notify(state.tables);
-    return result;
+    return { result, shown: notify ? this._core.notify(state.tables) : Promise.resolve() };
   }
 
   private async _nested<T>(block: (tx: this) => Promise<T>): Promise<T> {

@@ -93,7 +93,7 @@ export async function insertRow<C extends UpdateCompanion<unknown>>(
       ? `INSERT INTO ${table.tableName} DEFAULT VALUES RETURNING rowid`
       : `INSERT INTO ${table.tableName} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) RETURNING rowid`;
   const result = await db.rawSelect(sql, [...columns.values()]);
-  db.markTablesUpdated([table.tableName]);
+  await db.markTablesUpdated([table.tableName]);
   return Number(result.rows[0]?.[0] ?? 0);
 }
 

@@ -1,5 +1,5 @@
-import type { DocumentLineView } from '../../core/database/models/views';
-import { DocumentLineStatus } from '../../domain/enums';
+import type { DocumentLineView } from '../../../core/database/models/views';
+import { DocumentLineStatus } from '../../../domain/enums';
 
 // The quantities every screen derives from a line. A superseded line counts as nothing;
 // created and posted lines are alike.
@@ -32,8 +32,8 @@ export function isFullyReceived(view: DocumentLineView): boolean {
   return !isSuperseded(view) && remaining(view) <= 0;
 }
 
-/** The same quantities under one name: `DocumentLineViewX.remaining(view)`. */
-export const DocumentLineViewX = Object.freeze({ remaining, pickRemaining, outboundReturnExcess, needsOutboundReturn, isFullyReceived });
+/** The same quantities under one name: `LineQuantities.remaining(view)`. */
+export const LineQuantities = Object.freeze({ remaining, pickRemaining, outboundReturnExcess, needsOutboundReturn, isFullyReceived });
 
 export function isActiveLine(view: DocumentLineView): boolean {
   return !isSuperseded(view);

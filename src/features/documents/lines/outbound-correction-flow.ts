@@ -1,22 +1,27 @@
-import type { Atom, createStore } from 'jotai';
-import type { DocumentLineView } from '../../core/database/models/views';
+import type { createStore } from 'jotai';
+import type { DocumentLineView } from '../../../core/database/models/views';
 import { useMemo } from 'react';
-import { activeNavigator } from '../../core/router/app-navigator';
-import { rootNavigatorKey } from '../../core/router/root-navigator-key';
+import { readWatched } from '../../../core/database/watched-atom';
+import { activeNavigator } from '../../../core/router/app-navigator';
+import { rootNavigatorKey } from '../../../core/router/root-navigator-key';
 import {
   OutboundCorrectionKind,
   type OutboundLineCorrectionResult,
   type OutboundReturnHint,
-} from '../../data/repositories/document-correction-repository';
-import { documentRepositoryProvider } from '../../data/repositories/document-repository';
-import { RepositoryException } from '../../data/repositories/repository-errors';
-import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
-import { useStillShown } from '../../shared/widgets/use-still-shown';
-import { invalidateDocumentDetailAtom, invalidateDocumentLinesAtom } from '../documents/documents-providers';
-import { showActionDialog } from '../documents/widgets/action-dialog';
-import { invalidateLineOperations } from '../documents/widgets/line-operations-provider';
-import { isActiveLine, needsOutboundReturn, pickRemaining } from '../inbound/document-line-view-x';
-import { invalidateOutboundDocumentLinesAtom, outboundDocumentLinesProvider } from './outbound-providers';
+} from '../../../data/repositories/document-correction-repository';
+import { documentRepositoryProvider } from '../../../data/repositories/document-repository';
+import { RepositoryException } from '../../../data/repositories/repository-errors';
+import { showErrorSnackBar, showSuccessSnackBar } from '../../../shared/widgets/snack-bars';
+import { useStillShown } from '../../../shared/widgets/use-still-shown';
+import { showActionDialog } from './action-dialog';
+import { invalidateLineOperations } from './line-operations-provider';
+import { isActiveLine, needsOutboundReturn, pickRemaining } from './line-quantities';
+import {
+  invalidateDocumentDetailAtom,
+  invalidateDocumentLinesAtom,
+  invalidateOutboundDocumentLinesAtom,
+  outboundDocumentLinesProvider,
+} from './line-streams';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -96,33 +101,6 @@ export function openOutboundDraftScreen(context: Pick<FlowContext, 'push'>, docu
   (root?.push ?? context.push)(outboundScreenRoute(documentId));
 }
 
-/** The stream's first value; its failure rejects. */
-function currentValue<T>(store: Store, stream: Atom<T | undefined>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    let unsubscribe: (() => void) | null = null;
-    const check = () => {
-      if (done) return;
-      let value: T | undefined;
-      try {
-        value = store.get(stream);
-      } catch (error) {
-        done = true;
-        unsubscribe?.();
-        reject(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      if (value === undefined) return;
-      done = true;
-      unsubscribe?.();
-      resolve(value);
-    };
-    unsubscribe = store.sub(stream, check);
-    if (done) unsubscribe();
-    check();
-  });
-}
-
 /** Every active line picked in full and none over-picked, and there is at least one. */
 export function outboundLinesReadyToComplete(lines: readonly DocumentLineView[]): boolean {
   const active = lines.filter(isActiveLine);
@@ -131,7 +109,7 @@ export function outboundLinesReadyToComplete(lines: readonly DocumentLineView[])
 
 /** Offers to post a shipment whose active lines are all picked; a refusal of the store is shown and changes nothing. */
 export async function promptCompleteDocument(context: FlowContext, store: Store, documentId: string): Promise<void> {
-  const lines = await currentValue(store, outboundDocumentLinesProvider(documentId));
+  const lines = await readWatched(store, outboundDocumentLinesProvider(documentId));
   if (!outboundLinesReadyToComplete(lines)) return;
   const yes = await showActionDialog({ title: 'Заказ собран', message: 'Провести документ?', noLabel: 'Позже', yesLabel: 'Провести' });
   if (!yes || !context.mounted()) return;

@@ -21,7 +21,7 @@ import { lineOperationIsOutboundReturn, lineOperationTypeLabel } from '../../../
 import { formatDate, formatDateTime } from '../../../shared/utils/date-format';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../shared/widgets/snack-bars';
 import { useStillShown } from '../../../shared/widgets/use-still-shown';
-import { needsOutboundReturn, outboundReturnExcess } from '../../inbound/document-line-view-x';
+import { needsOutboundReturn, outboundReturnExcess } from './line-quantities';
 import { showActionDialog } from './action-dialog';
 import { invalidateLineOperationsEntry, lineOperationsProvider, type LineOperationsKey } from './line-operations-provider';
 

@@ -2,15 +2,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createStore } from 'jotai';
-import type { DocumentLineView } from '../../core/database/models/views';
-import { openNodeConnection } from '../../core/database/engine/node-connection';
-import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
-import { documentCorrectionRepositoryProvider, OutboundReturnHint } from '../../data/repositories/document-correction-repository';
-import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
-import { DocumentLineStatus, DocumentStatus } from '../../domain/enums';
-import { dismissAllModals, ModalHost } from '../../shared/widgets/modal-host';
-import { SnackBarHost } from '../../shared/widgets/snack-bars';
-import { DocumentStory } from '../documents/test-support/document-story';
+import type { DocumentLineView } from '../../../core/database/models/views';
+import { openNodeConnection } from '../../../core/database/engine/node-connection';
+import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../../core/database/providers';
+import { documentCorrectionRepositoryProvider, OutboundReturnHint } from '../../../data/repositories/document-correction-repository';
+import { WarehouseFixture } from '../../../data/test-support/warehouse-fixture';
+import { DocumentLineStatus, DocumentStatus } from '../../../domain/enums';
+import { dismissAllModals, ModalHost } from '../../../shared/widgets/modal-host';
+import { SnackBarHost } from '../../../shared/widgets/snack-bars';
+import { DocumentStory } from '../test-support/document-story';
 import {
   documentHasPendingOutboundReturn,
   excessReturnMessage,
@@ -19,7 +19,7 @@ import {
   shouldAutoOpenOutboundDraft,
   type FlowContext,
 } from './outbound-correction-flow';
-import { lineView } from '../documents/test-support/line-view';
+import { lineView } from '../test-support/line-view';
 
 function view(planned: number, fulfilled: number, status = DocumentLineStatus.created): DocumentLineView {
   return lineView({ id: `l${planned}-${fulfilled}-${status}`, planned, fulfilled, status });

@@ -1,27 +1,20 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type JSX, type PointerEvent as ReactPointerEvent } from 'react';
-import { atom, useAtomValue, useStore } from 'jotai';
-import { unwrap } from 'jotai/utils';
+import { useCallback, useEffect, useMemo, useRef, useState, type JSX, type PointerEvent as ReactPointerEvent } from 'react';
+import { useAtomValue, useStore } from 'jotai';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import QrCodeIcon from '@mui/icons-material/QrCode';
 import type { Document, Product } from '../../../core/database/app-database';
 import type { DocumentLineView } from '../../../core/database/models/views';
-import { outboundAvailableByProductProvider } from '../../../data/providers/outbound-available-by-product-provider';
-import { matchProducts, normalizeProductQuery, productBarcodeSearchTextsProvider, productSearchRows } from '../../../data/providers/product-search';
-import { productsStreamProvider, productsWithBarcodesProvider } from '../../../data/providers/stream-providers';
+import { matchProducts, normalizeProductQuery, productBarcodeSearchTextsProvider } from '../../../data/providers/product-search';
+import { productsWithBarcodesProvider } from '../../../data/providers/stream-providers';
 import { documentCorrectionRepositoryProvider } from '../../../data/repositories/document-correction-repository';
 import { documentRepositoryProvider } from '../../../data/repositories/document-repository';
-import { OutboundAvailabilityScope } from '../../../data/repositories/outbound-stock-availability';
 import { RepositoryException } from '../../../data/repositories/repository-errors';
-import { DocumentLineStatus, DocumentStatus, isOutboundDocumentType } from '../../../domain/enums';
+import { isOutboundDocumentType } from '../../../domain/enums';
 import { showBottomSheet } from '../../../shared/widgets/modal-host';
 import { SearchField } from '../../../shared/widgets/search-field';
 import { showErrorSnackBar } from '../../../shared/widgets/snack-bars';
@@ -29,220 +22,21 @@ import { useTextController, useTextValue } from '../../../shared/widgets/text-co
 import { useKeyboardInset } from '../../../shared/widgets/keyboard-inset';
 import { useStillShown } from '../../../shared/widgets/use-still-shown';
 import { showProductFormSheet } from '../../products/product-form-sheet';
-import { handleOutboundCorrectionResult, useFlowContext } from '../../outbound/outbound-correction-flow';
-import { documentDetailProvider } from '../documents-providers';
 import { showActionDialog } from './action-dialog';
-
-/**
- * A quantity as typed: ASCII digits only, at most nine (blanks around allowed). Anything
- * else, a sign, a decimal point, other scripts' digits or a tenth digit, is no quantity.
- */
-export function parseLineQuantity(text: string): number | null {
-  const trimmed = text.trim();
-  return /^[0-9]{1,9}$/.test(trimmed) ? Number(trimmed) : null;
-}
-
-/** What the sheet knows of the line it edits or corrects. */
-interface LineFacts {
-  readonly lineToEdit: DocumentLineView | null;
-  readonly document: Document | null | undefined;
-}
-
-export function isCompletedCorrection({ lineToEdit, document }: LineFacts): boolean {
-  return (
-    lineToEdit !== null &&
-    document !== null &&
-    document !== undefined &&
-    document.status === DocumentStatus.completed &&
-    lineToEdit.line.lineStatus !== DocumentLineStatus.superseded
-  );
-}
-
-export function isProductChangeLocked(facts: LineFacts): boolean {
-  return facts.lineToEdit !== null && !isCompletedCorrection(facts) && facts.lineToEdit.line.fulfilledQuantity >= 1;
-}
-
-function fulfilledForProduct(lineToEdit: DocumentLineView | null, productId: string): number {
-  return lineToEdit !== null && lineToEdit.line.productId === productId ? lineToEdit.line.fulfilledQuantity : 0;
-}
-
-/** Free stock left once the entered plan is reserved (only the part beyond what the line already picked). */
-export function remainingAfterPlan(base: number, quantityText: string, fulfilled: number): number {
-  const quantity = parseLineQuantity(quantityText);
-  if (quantity !== null && quantity > fulfilled) return base - (quantity - fulfilled);
-  return base;
-}
-
-/** The correction's confirmation text for a shipment line of plan `p`, `f` picked, new plan `q`. */
-export function outboundConfirmText(options: { sameProduct: boolean; planned: number; fulfilled: number; quantity: number }): string {
-  const { sameProduct, planned: p, fulfilled: f, quantity: q } = options;
-  if (!sameProduct) return 'Все операции отбора по текущей строке будут сторнированы. Документ вернётся в черновик для повторной сборки.';
-  if (q < f) {
-    return `План строки будет уменьшен с ${p} до ${q} шт.\nПовторная сборка не потребуется — нужно вернуть ${f - q} шт. обратно в ячейку, затем провести документ.`;
-  }
-  if (q === f) return `План строки будет изменён на ${q} шт. Собранное количество совпадает — документ можно провести.`;
-  return `План строки будет увеличен с ${p} до ${q} шт.\nНужно дособрать только ${q - f} шт., затем провести документ.`;
-}
-
-const inboundConfirmText = 'Все операции по текущей строке будут сторнированы на складе. Документ вернётся в черновик для повторной приёмки.';
-
-/** "своб. n шт." or "−n шт." with the minus sign, never a hyphen. */
-export function freeStockBadgeText(value: number): string {
-  return value >= 0 ? `своб. ${value} шт.` : `\u2212${Math.abs(value)} шт.`;
-}
-
-function keepPrevious<T>(previous?: T): T | undefined {
-  return previous;
-}
-
-const noFreeStock = atom<ReadonlyMap<string, number> | undefined>(undefined);
-
-/** The grouped free-stock map of the scope, undefined while it loads or after a failure. */
-function useFreeStock(outbound: boolean, excludeLineId: string | null): ReadonlyMap<string, number> | undefined {
-  const source = useMemo(() => {
-    if (!outbound) return noFreeStock;
-    const unwrapped = unwrap(outboundAvailableByProductProvider(new OutboundAvailabilityScope(excludeLineId)), keepPrevious);
-    return atom((get): ReadonlyMap<string, number> | undefined => {
-      try {
-        return get(unwrapped);
-      } catch {
-        return undefined;
-      }
-    });
-  }, [outbound, excludeLineId]);
-  return useAtomValue(source);
-}
-
-type ProductsState = { state: 'loading' } | { state: 'error'; error: unknown } | { state: 'data'; value: readonly Product[] };
-
-const productsStateAtom = atom((get): ProductsState => {
-  try {
-    const value = get(productsStreamProvider);
-    return value === undefined ? { state: 'loading' } : { state: 'data', value };
-  } catch (error) {
-    return { state: 'error', error };
-  }
-});
-
-// Lower-casing follows the product list, not the keystrokes.
-const searchRowsAtom = atom((get) => {
-  const products = get(productsStateAtom);
-  return products.state === 'data' ? productSearchRows(products.value) : [];
-});
-
-/** The products whose name, SKU or any barcode holds the text, in store order, the chosen one first. */
-export function sortedWithSelectedFirst(products: readonly Product[], selectedId: string | null): readonly Product[] {
-  if (selectedId === null) return products;
-  const index = products.findIndex((p) => p.id === selectedId);
-  if (index <= 0) return products;
-  return [products[index]!, ...products.slice(0, index), ...products.slice(index + 1)];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-interface ProductCardProps {
-  readonly product: Product;
-  readonly selected: boolean;
-  readonly hasBarcodes: boolean;
-  /** The free-stock badge's figure; null for no badge. */
-  readonly badge: number | null;
-  readonly onTap: (product: Product) => void;
-}
-
-const ProductCard = memo(function ProductCard({ product, selected, hasBarcodes, badge, onTap }: ProductCardProps): JSX.Element {
-  return (
-    <Card
-      variant="outlined"
-      data-testid="line-sheet-product"
-      aria-selected={selected}
-      sx={(theme) => ({
-        borderRadius: 3,
-        borderWidth: selected ? 1.5 : 1,
-        borderColor: selected ? theme.palette.primary.main : 'transparent',
-        bgcolor: selected ? (theme.palette.scheme?.primaryContainer ?? theme.palette.action.selected) : (theme.palette.scheme?.surfaceContainerLow ?? theme.palette.background.paper),
-      })}
-    >
-      <CardActionArea onClick={() => onTap(product)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, minHeight: 56 }}>
-        <QrCodeIcon
-          aria-hidden
-          sx={{ color: 'primary.main', visibility: hasBarcodes ? 'visible' : 'hidden', flexShrink: 0 }}
-          data-testid={hasBarcodes ? 'has-barcodes' : undefined}
-        />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, flexWrap: 'wrap' }}>
-            <Typography
-              variant="bodyLarge"
-              component="span"
-              sx={{ fontWeight: selected ? 600 : undefined, color: selected ? 'primary.main' : undefined, overflowWrap: 'anywhere' }}
-            >
-              {product.name}
-            </Typography>
-            {badge !== null ? (
-              <Typography
-                variant="labelMedium"
-                component="span"
-                data-testid="free-stock-badge"
-                sx={{ fontWeight: 600, color: badge >= 0 ? 'primary.main' : 'error.main', whiteSpace: 'nowrap' }}
-              >
-                {freeStockBadgeText(badge)}
-              </Typography>
-            ) : null}
-          </Box>
-          <Typography variant="bodySmall" color="text.secondary" component="p">
-            {`SKU: ${product.sku}`}
-          </Typography>
-        </Box>
-        {selected ? <CheckCircleIcon sx={{ color: 'primary.main', flexShrink: 0 }} aria-label="Выбран" /> : null}
-      </CardActionArea>
-    </Card>
-  );
-});
-
-function AvailabilityLine({ base, quantityText, fulfilled }: { base: number; quantityText: string; fulfilled: number }): JSX.Element {
-  const sx = { fontWeight: 600 } as const;
-  if (quantityText.trim() === '') {
-    return (
-      <Typography variant="bodySmall" sx={{ ...sx, color: 'primary.main' }} data-testid="availability-line">
-        {`Свободно (с учётом резерва): ${base} шт.`}
-      </Typography>
-    );
-  }
-  const quantity = parseLineQuantity(quantityText);
-  if (quantity === null) {
-    return (
-      <Typography variant="bodySmall" sx={{ color: 'text.secondary', fontWeight: 400 }} data-testid="availability-line">
-        {`Свободно (с учётом резерва): ${base} шт.`}
-      </Typography>
-    );
-  }
-  const left = remainingAfterPlan(base, quantityText, fulfilled);
-  return left < 0 ? (
-    <Typography variant="bodySmall" sx={{ ...sx, color: 'error.main' }} data-testid="availability-line">
-      {`Не хватает ${-left} шт. (свободно ${base} шт.)`}
-    </Typography>
-  ) : (
-    <Typography variant="bodySmall" sx={{ ...sx, color: 'primary.main' }} data-testid="availability-line">
-      {`После плана ${quantity} шт. останется свободно: ${left} шт.`}
-    </Typography>
-  );
-}
-
-const easeOut = (t: number) => 1 - (1 - t) ** 3;
-
-/** Scrolls the element to its top in `ms` with an ease-out curve. */
-function scrollToTop(element: HTMLElement, ms: number): void {
-  const start = element.scrollTop;
-  if (start === 0) return;
-  const began = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - began) / ms);
-    element.scrollTop = start * (1 - easeOut(t));
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-}
+import { inboundConfirmText } from './inbound-correction-flow';
+import { documentDetailProvider } from './line-streams';
+import { AvailabilityLine, errorText, ProductCard, productsStateAtom, scrollToTop, searchRowsAtom, useFreeStock } from './line-sheet-parts';
+import {
+  fulfilledForProduct,
+  isCompletedCorrection,
+  isProductChangeLocked,
+  outboundConfirmText,
+  parseLineQuantity,
+  remainingAfterPlan,
+  sortedWithSelectedFirst,
+  type LineFacts,
+} from './line-sheet-rules';
+import { handleOutboundCorrectionResult, useFlowContext } from './outbound-correction-flow';
 
 export interface AddDocumentLineSheetProps {
   readonly documentId: string;

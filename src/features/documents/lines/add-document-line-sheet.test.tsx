@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { DocumentLineStatus, DocumentStatus, DocumentType } from '../../../domain/enums';
 import { mountApp, type MountedApp } from '../test-support/mount-app';
-import { freeStockBadgeText, outboundConfirmText, parseLineQuantity, showAddDocumentLineSheet } from './add-document-line-sheet';
+import { showAddDocumentLineSheet } from './add-document-line-sheet';
+import { freeStockBadgeText, outboundConfirmText, parseLineQuantity } from './line-sheet-rules';
 
 // The messages the sheet shows, in order: the snack bar queue itself shows one per four seconds.
 const snacks = vi.hoisted(() => ({ errors: [] as string[], plain: [] as string[] }));

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import bwipjs from 'bwip-js/node';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
+
+const scannedCode = '4006381333931';
+const screens = process.env.SCREENSHOTS_DIR ?? join(projectRoot, '.cache', 'screenshots', 'camera-hidden');
+
+let server: StaticServer;
+let context: BrowserContext;
+let page: Page;
+
+/** A fake-camera video of one EAN-13 in the middle of a white frame. */
+async function cameraVideo(folder: string): Promise<string> {
+  const png = join(folder, 'code.png');
+  writeFileSync(png, await bwipjs.toBuffer({ bcid: 'ean13', text: scannedCode, scale: 2, height: 10, includetext: false, paddingwidth: 10, paddingheight: 6, backgroundcolor: 'FFFFFF' }));
+  const video = join(folder, 'code.mjpeg');
+  const result = spawnSync(
+    'ffmpeg',
+    ['-loglevel', 'error', '-y', '-loop', '1', '-i', png, '-vf', 'pad=1280:960:(ow-iw)/2:(oh-ih)/2:white,format=yuvj420p', '-frames:v', '30', '-r', '30', '-c:v', 'mjpeg', '-q:v', '3', '-f', 'mjpeg', video],
+    { encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
+  return video;
+}
+
+// Every stream the page gets from the camera, and a blindfold: while it is on, frames copied from a
+// video for the detector come out blank, so the code in view is not read before the test wants it.
+const watchCamera = `(() => {
+  window.cameraStreams = [];
+  window.cameraBlind = true;
+  const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    window.cameraStreams.push(stream);
+    return stream;
+  };
+  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (source, ...rest) {
+    if (window.cameraBlind && source instanceof HTMLVideoElement) return;
+    return drawImage.call(this, source, ...rest);
+  };
+})();`;
+
+beforeAll(async () => {
+  mkdirSync(screens, { recursive: true });
+  const folder = tempDir('camera-hidden');
+  const video = await cameraVideo(folder);
+  server = await serveApp();
+  context = await launchPersistent(join(folder, 'profile'), {
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  await context.addInitScript(watchCamera);
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+});
+
+const sheet = () => page.locator('.MuiDrawer-paper');
+const tab = (name: string) => page.locator('.MuiBottomNavigation-root').getByRole('button', { name, exact: true });
+const scannerTitle = () => page.locator('[data-active="true"]').getByRole('heading', { name: 'Сканирование', exact: true });
+
+type TrackState = 'live' | 'ended';
+const tracks = (): Promise<TrackState[][]> =>
+  page.evaluate(() =>
+    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.map((stream) => stream.getVideoTracks().map((track) => track.readyState)),
+  );
+
+describe('the camera page on a hidden tab', () => {
+  it('stops the stream when another tab is shown and starts a new one on return, which still scans', async () => {
+    await page.goto(server.url + '/products');
+    await page.waitForFunction(() => window.vessaPallixDebug !== undefined);
+    await page.getByRole('button', { name: 'Товар', exact: true }).click();
+    await sheet().getByRole('heading', { name: 'Новый товар' }).waitFor();
+    await sheet().getByRole('button', { name: 'Сканировать' }).click();
+    await scannerTitle().waitFor();
+    await expect.poll(tracks).toEqual([['live']]);
+    await page.screenshot({ path: join(screens, '01-camera-page.png') });
+
+    await tab('Главная').click();
+    await page.locator('[data-active="true"]').getByRole('heading', { name: 'Vessa Pallix', exact: true }).waitFor();
+    await expect.poll(tracks).toEqual([['ended']]);
+    await page.screenshot({ path: join(screens, '02-other-tab.png') });
+
+    await tab('Товары').click();
+    await scannerTitle().waitFor();
+    await expect.poll(tracks).toEqual([['ended'], ['live']]);
+    await page.evaluate(() => ((window as unknown as { cameraBlind: boolean }).cameraBlind = false));
+    await sheet().getByText(scannedCode, { exact: true }).waitFor();
+    expect(await scannerTitle().count()).toBe(0);
+    await expect.poll(tracks).toEqual([['ended'], ['ended']]);
+    await page.screenshot({ path: join(screens, '03-scanned.png') });
+  });
+});
