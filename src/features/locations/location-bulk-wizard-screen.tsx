@@ -1,23 +1,15 @@
-import { Fragment, useEffect, useRef, useState, type JSX, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type JSX } from 'react';
 import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import AddBoxOutlinedIcon from '@mui/icons-material/AddBoxOutlined';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import GridViewOutlinedIcon from '@mui/icons-material/GridViewOutlined';
 import VerticalAlignBottomIcon from '@mui/icons-material/VerticalAlignBottom';
@@ -28,29 +20,10 @@ import { RepositoryException } from '../../data/repositories/repository-errors';
 import { locationRepositoryProvider } from '../../data/repositories/location-repository';
 import { ColumnLevelDeleteSide } from '../../domain/location-group-codes';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
-import { showDialog } from '../../shared/widgets/modal-host';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { CreateConfirmStep, DeleteConfirmStep } from './location-bulk-confirm-steps';
-import {
-  buildPreviewCodes,
-  bulkFailureMessage,
-  columnExistingCount,
-  createdMessage,
-  deletedMessage,
-  deleteSideLabel,
-  filterDigitsInput,
-  filterLetterInput,
-  initialBulkInputs,
-  levelCountHelperText,
-  LocationBulkAction,
-  LocationBulkMode,
-  parameterErrors,
-  parsePositiveInt,
-  previewSummary,
-  resolveLetters,
-  showDeleteSidePicker,
-  type LocationBulkInputs,
-} from './location-bulk-plan';
+import { confirmBulkDelete, ModeCard, StepIndicator } from './location-bulk-wizard-parts';
+import { buildPreviewCodes, bulkFailureMessage, columnExistingCount, createdMessage, deletedMessage, deleteSideLabel, filterDigitsInput, filterLetterInput, initialBulkInputs, levelCountHelperText, LocationBulkAction, LocationBulkMode, parameterErrors, parsePositiveInt, previewSummary, resolveLetters, showDeleteSidePicker, type LocationBulkInputs } from './location-bulk-plan';
 
 /** Where the wizard's page lives: on the cells tab's own stack. */
 export const locationBulkWizardPath = '/locations/bulk';
@@ -58,103 +31,6 @@ export const locationBulkWizardPath = '/locations/bulk';
 /** Opens the wizard; true after a successful create or delete, undefined when it is left otherwise. */
 export function showLocationBulkWizard(navigator: NavigatorApi): Promise<boolean | undefined> {
   return navigator.pushForResult<boolean>(locationBulkWizardPath);
-}
-
-interface ModeCardProps {
-  title: string;
-  subtitle: string;
-  icon: (color: string) => ReactNode;
-  selected: boolean;
-  onTap: () => void;
-  destructive?: boolean;
-}
-
-function ModeCard({ title, subtitle, icon, selected, onTap, destructive = false }: ModeCardProps): JSX.Element {
-  const theme = useTheme();
-  const accent = destructive ? theme.palette.error.main : theme.palette.primary.main;
-  const muted = theme.palette.scheme.outline;
-  return (
-    <Card
-      variant="outlined"
-      data-selected={selected ? 'true' : 'false'}
-      sx={{
-        border: selected ? `2px solid ${accent}` : `1px solid ${theme.palette.scheme.outlineVariant}`,
-        bgcolor: selected ? theme.palette.scheme.surfaceContainerHigh : theme.palette.scheme.surfaceContainerLow,
-        boxShadow: selected ? 3 : 0,
-      }}
-    >
-      <CardActionArea onClick={onTap} aria-pressed={selected} sx={{ p: 2 }}>
-        <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
-          {icon(selected ? accent : muted)}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
-              {title}
-            </Typography>
-            <Typography variant="body2" color="text.secondary">
-              {subtitle}
-            </Typography>
-          </Box>
-          {selected ? <CheckCircleIcon sx={{ color: accent }} /> : null}
-        </Stack>
-      </CardActionArea>
-    </Card>
-  );
-}
-
-/** Four numbered circles joined by lines; done and current steps in the primary colour. */
-function StepIndicator({ step }: { step: number }): JSX.Element {
-  const theme = useTheme();
-  const on = theme.palette.primary.main;
-  const off = theme.palette.scheme.outlineVariant;
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }} role="list" aria-label={`Шаг ${step + 1} из 4`}>
-      {[0, 1, 2, 3].map((index) => (
-        <Fragment key={index}>
-          {index > 0 ? <Box sx={{ flex: 1, height: 2, mx: 1, bgcolor: index <= step ? on : off }} /> : null}
-          <Box
-            role="listitem"
-            data-reached={index <= step ? 'true' : 'false'}
-            sx={{
-              width: 32,
-              height: 32,
-              borderRadius: '50%',
-              flexShrink: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              bgcolor: index <= step ? on : off,
-              color: index <= step ? theme.palette.primary.contrastText : theme.palette.text.secondary,
-              fontWeight: 600,
-            }}
-          >
-            {index + 1}
-          </Box>
-        </Fragment>
-      ))}
-    </Box>
-  );
-}
-
-async function confirmBulkDelete(): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>Удалить ячейки?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          Будут удалены только пустые ячейки из указанного диапазона. Если в любой из них есть товар, удаление будет отменено полностью.
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => close(false)}>
-          Отмена
-        </Button>
-        <Button variant="contained" color="error" onClick={() => close(true)}>
-          Удалить
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
 }
 
 type FieldName = 'startLetter' | 'columnCount' | 'columnLetter' | 'levelCount';
