@@ -82,6 +82,8 @@ async function offenders(): Promise<Offender[]> {
       for (const el of [root, ...root.querySelectorAll('*')]) {
         const rect = el.getBoundingClientRect();
         if (rect.width === 0 || rect.height === 0) continue;
+        // A tap's ripple grows past its button for a moment, inside the button's clipping.
+        if (el.closest('.MuiTouchRipple-root')) continue;
         const html = el as HTMLElement;
         if (html.scrollLeft > 0 && !chipRow(el) && !inChipRow(el)) found.push({ what: describe(el), why: `scrolled sideways ${html.scrollLeft}` });
         if (inChipRow(el)) continue;
