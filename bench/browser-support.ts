@@ -59,7 +59,13 @@ export async function settle(page: Page, ms = 400): Promise<void> {
 }
 
 
+/**
+ * The page's JS heap sampled from outside while `work` runs; the peak in MB. Garbage is
+ * collected first: what earlier pages of the same tab left (the restore's bytes, above all)
+ * is not counted against the work measured.
+ */
 export async function peakHeap<T>(session: CDPSession, work: () => Promise<T>): Promise<{ value: T; peakMb: number }> {
+  await session.send('HeapProfiler.collectGarbage');
   let peak = 0;
   let sampling = true;
   const sampler = (async () => {

@@ -16,6 +16,7 @@ import { launchPersistent, serveApp, tempDir } from '../e2e/harness';
 import { PAGE_SCRIPT } from './browser-page';
 import { stepFigures } from './browser-steps';
 import { firstEmission } from './figures';
+import { buildForeignArchive } from './foreign';
 import { generateWarehouse } from './generate';
 import { median, TracingConnection, type TraceEntry } from './harness';
 import { loadWarehouse } from './load';
@@ -43,7 +44,7 @@ export interface BrowserOptions {
 }
 
 const RESULTS_DIR = '.cache/bench';
-// BENCH_ONLY=steps,reports: only those groups of figures (open, lists, steps, reports, past, csv, backup, inventory, reads).
+// BENCH_ONLY=steps,reports: only those groups of figures (open, lists, steps, reports, past, csv, backup, inventory, reads, foreign).
 const onlyGroups = process.env.BENCH_ONLY?.split(',').map((group) => group.trim()) ?? null;
 const only = (group: string): boolean => onlyGroups === null || onlyGroups.includes(group);
 
@@ -224,8 +225,8 @@ async function tabListFigures(list: TabList, page: Page, session: CDPSession, ba
   ];
 }
 
-/** The reports hub's reports: first cards of each, with the page's heap over the movement reports. */
-async function reportFigures(page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
+/** The reports hub's reports: first cards of each, with the page's heap over the movement reports. `file` names a warehouse other than the generated one. */
+async function reportFigures(page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out, file = ''): Promise<Row[]> {
   const hubShown = () => page.waitForFunction(() => (window as unknown as { __bench: { shows(t: string): boolean } }).__bench.shows('По ячейке, SKU или партии'));
   // The first group headers or cards in the virtualised list, or the empty state, with no spinner left.
   const firstCards = `() => {
@@ -242,8 +243,8 @@ async function reportFigures(page: Page, session: CDPSession, baseUrl: string, r
     ['internal', 'Перемещения и объединение ячеек'],
     ['stock now', 'Остатки на складе'],
   ] as const) {
-    const name = kind === 'stock now' ? 'stock report: now, first cards shown' : `movement report: first cards shown (${kind})`;
-    const budgetMs = kind === 'stock now' ? 500 : 2000;
+    const name = `${kind === 'stock now' ? 'stock report: now, first cards shown' : `movement report: first cards shown (${kind})`}${file}`;
+    const budgetMs = kind === 'stock now' ? 500 : 600;
     try {
       // Each run from a fresh start of the app: the first visit reads the whole journal.
       const timed = await repeat(runs, async () => {
@@ -255,12 +256,12 @@ async function reportFigures(page: Page, session: CDPSession, baseUrl: string, r
         await settle(page);
         return value;
       });
-      rows.push({ name, budgetMs, runs: timed, note: kind === 'internal' ? `heap ${movementPeak.toFixed(0)} MB (movement reports)` : undefined });
+      rows.push({ name, budgetMs, runs: timed, note: kind === 'internal' ? `heap ${movementPeak.toFixed(0)} MB (movement reports; budget 160)` : undefined });
     } catch (error) {
       rows.push({ name, budgetMs, notMeasured: await failureReason(page, name, error, out) });
     }
   }
-  out(`# page JS heap, peak sampled every 25 ms, movement reports: ${movementPeak.toFixed(0)} MB`);
+  out(`# page JS heap, peak sampled every 25 ms, movement reports${file}: ${movementPeak.toFixed(0)} MB (budget 160 MB)`);
   if (profiling) {
     await openApp(page, `${baseUrl}/history`);
     await hubShown();
@@ -313,7 +314,7 @@ async function pastStockFigures(page: Page, baseUrl: string, runs: number): Prom
 }
 
 /** The CSV of each movement report over all dates: the tap to the file handed over (a download here). */
-async function csvFigures(page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out): Promise<Row[]> {
+async function csvFigures(page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out, file = ''): Promise<Row[]> {
   const rows: Row[] = [];
   let total = 0;
   for (const kind of ['inbound', 'outbound', 'internal'] as const) {
@@ -334,7 +335,7 @@ async function csvFigures(page: Page, session: CDPSession, baseUrl: string, runs
       await settle(page, 600);
       return value;
     });
-    rows.push({ name: `CSV of every ${kind} movement (${count} rows)`, budgetMs: 3000, runs: timed, note: `heap ${peak.toFixed(0)} MB` });
+    rows.push({ name: `CSV of every ${kind} movement (${count} rows)${file}`, budgetMs: 3000, runs: timed, note: `heap ${peak.toFixed(0)} MB${kind === 'outbound' ? ' (budget 200)' : ''}` });
   }
   out(`# CSV: ${total} movements over the three reports`);
   return rows;
@@ -524,33 +525,52 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
 
     out();
     printRows(rows, out);
-    if (!only('reads')) return;
-
-    out('whole-table reads: the app\'s statements through the worker over the OPFS file, against the same in memory (Node, same engine build)');
-    await openApp(page, `${server.url}/more`);
-    await settle(page, 1000);
-    const cacheSizes: [string, number | null][] = [
-      ['OPFS, default cache', null],
-      ['OPFS, cache 16 MiB', -16_384],
-      ['OPFS, cache 64 MiB', -65_536],
-      ['OPFS, default again', -2000],
-    ];
-    const columns: Map<string, number>[] = [];
-    for (const [, size] of cacheSizes) columns.push(await readsOverOpfs(page, reads, Math.max(options.runs, 9), size));
-    out(`${'read'.padEnd(42)} ${'stmts'.padStart(5)} ${'memory ms'.padStart(10)} ${cacheSizes.map(([label]) => label.padStart(24)).join(' ')}`);
-    for (const read of reads) {
-      const memory = memoryMs.get(read.name)!;
-      const cells = columns.map((column) => {
-        const ms = column.get(read.name)!;
-        return `${fmt(ms)} (${(ms / memory).toFixed(2)}×)`.padStart(24);
-      });
-      out(`${read.name.padEnd(42)} ${String(read.statements.length).padStart(5)} ${fmt(memory).padStart(10)} ${cells.join(' ')}`);
+    if (only('reads')) await printReads(page, server.url, reads, memoryMs, options.runs, out);
+    if (only('foreign')) {
+      // Last: the restore replaces the generated warehouse.
+      const foreign = await buildForeignArchive(RESULTS_DIR);
+      out();
+      out(`# another program's file: ${foreign.summary}`);
+      const foreignMs = await restoreThroughScreen(page, server.url, foreign.archivePath);
+      out(`# restored through the backup screen in ${(foreignMs / 1000).toFixed(1)} s`);
+      const label = ' — other file';
+      const foreignRows = [
+        ...(await reportFigures(page, session, server.url, options.runs, out, label)),
+        ...(await guarded([[`CSV of every movement${label}`, 3000]], () => csvFigures(page, session, server.url, options.runs, out, label))),
+      ];
+      out();
+      printRows(foreignRows, out);
+      rmSync(foreign.archivePath, { force: true });
     }
-    out('(OPFS times are medians after one warm-up run, the page cache as the worker left it; ratios to memory in brackets)');
   } finally {
     await context?.close();
     await server.close();
     rmSync(profile, { recursive: true, force: true });
     rmSync(archivePath, { force: true });
   }
+}
+
+/** The traced whole-table reads over the OPFS file at several page cache sizes, beside the same in memory. */
+async function printReads(page: Page, baseUrl: string, reads: readonly Read[], memoryMs: ReadonlyMap<string, number>, runs: number, out: Out): Promise<void> {
+  out('whole-table reads: the app\'s statements through the worker over the OPFS file, against the same in memory (Node, same engine build)');
+  await openApp(page, `${baseUrl}/more`);
+  await settle(page, 1000);
+  const cacheSizes: [string, number | null][] = [
+    ['OPFS, default cache', null],
+    ['OPFS, cache 16 MiB', -16_384],
+    ['OPFS, cache 64 MiB', -65_536],
+    ['OPFS, default again', -2000],
+  ];
+  const columns: Map<string, number>[] = [];
+  for (const [, size] of cacheSizes) columns.push(await readsOverOpfs(page, reads, Math.max(runs, 9), size));
+  out(`${'read'.padEnd(42)} ${'stmts'.padStart(5)} ${'memory ms'.padStart(10)} ${cacheSizes.map(([label]) => label.padStart(24)).join(' ')}`);
+  for (const read of reads) {
+    const memory = memoryMs.get(read.name)!;
+    const cells = columns.map((column) => {
+      const ms = column.get(read.name)!;
+      return `${fmt(ms)} (${(ms / memory).toFixed(2)}×)`.padStart(24);
+    });
+    out(`${read.name.padEnd(42)} ${String(read.statements.length).padStart(5)} ${fmt(memory).padStart(10)} ${cells.join(' ')}`);
+  }
+  out('(OPFS times are medians after one warm-up run, the page cache as the worker left it; ratios to memory in brackets)');
 }

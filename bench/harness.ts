@@ -2,6 +2,7 @@
 // replayed on a native SQLite over the same bytes.
 import Database from 'better-sqlite3';
 import type { BindValue, SqlConnection, StatementResult } from '../src/core/database/engine/connection';
+import type { ReportCall, ReportReply } from '../src/core/database/reports/report-engine';
 
 export interface TraceEntry {
   readonly sql: string;
@@ -34,6 +35,11 @@ export class TracingConnection implements SqlConnection {
 
   exportBytes(): Promise<Uint8Array> {
     return this._inner.exportBytes();
+  }
+
+  report(call: ReportCall): Promise<ReportReply> {
+    if (!this._inner.report) return Promise.reject(new Error('The connection works out no reports'));
+    return this._inner.report(call);
   }
 
   importBytes(bytes: Uint8Array): Promise<void> {
@@ -116,6 +122,8 @@ export interface FigureSpec {
   readonly cleanUp?: () => Promise<void>;
   /** Whether the run's statements go through the traced connection. */
   readonly traced?: boolean;
+  /** For work beside the engine, which the connection does not trace: the reads it makes, replayed on the native engine. */
+  readonly nativeSql?: readonly string[];
 }
 
 export interface FigureResult {
@@ -159,7 +167,8 @@ export async function measure(spec: FigureSpec, options: MeasureOptions): Promis
     if (i === 0 && elapsed > options.longRunMs) break;
   }
   let nativeMs: number | null = null;
-  if (traced && readsOnly(trace)) {
+  if (spec.nativeSql) trace = spec.nativeSql.map((sql) => ({ sql, params: [], ms: 0 }));
+  if ((traced || spec.nativeSql) && readsOnly(trace)) {
     options.native.replay(trace);
     const nativeTimes: number[] = [];
     for (let i = 0; i < Math.max(totals.length, 5); i++) nativeTimes.push(options.native.replay(trace));

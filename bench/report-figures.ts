@@ -8,6 +8,7 @@ import type { SqlConnection } from '../src/core/database/engine/connection';
 import type { MovementRecordView } from '../src/core/database/models/movement-record-view';
 import { databaseConnectionFactoryAtom } from '../src/core/database/providers';
 import { movementsCsvChunks } from '../src/core/export/csv-exporter';
+import { reportJournalStatements } from '../src/core/database/reports/journal-reader';
 import { csvBlob, encodeCsvPieces } from '../src/core/export/csv-share';
 import { clearPastBalanceCaches } from '../src/core/database/past-balance-caches';
 import { filterMovementsByDateRange } from '../src/features/reports/movement-report-date';
@@ -114,6 +115,21 @@ export async function reportFigures(ctx: FigureContext, connection: SqlConnectio
     }
   }
 
+  // Each report's own journal, read and kept beside the engine (the worker in the browser).
+  for (const kind of Object.values(MovementReportKind)) {
+    figures.push({
+      name: `movement report journal beside the engine: ${kind}`,
+      size: count(filterMovementsByKind(all, kind).length, 'of the kind'),
+      kind: 'whole',
+      budgetMs: 600,
+      traced: false,
+      nativeSql: reportJournalStatements(kind),
+      run: async () => {
+        await firstEmission(db.watchReportJournal(kind));
+      },
+    });
+  }
+
   const peak = csvPeak(all);
   process.stdout.write(
     `# CSV of every movement: ${peak.fileMb.toFixed(1)} MB file, peak ${peak.peakMb.toFixed(1)} MB of heap and buffers above the journal while it is built\n`,
@@ -167,7 +183,7 @@ export async function reportFigures(ctx: FigureContext, connection: SqlConnectio
 
   // The keystrokes run last: their subscriptions start with the first and end with the
   // last run, so the journal is not watched while the other figures write.
-  const watched: Atom<readonly unknown[] | undefined>[] = [
+  const watched: Atom<unknown>[] = [
     skuSortedMovementsProvider(MovementReportKind.inbound),
     filteredMovementsForReportProvider(MovementReportKind.inbound),
     movementDocumentGroupsProvider(MovementReportKind.outbound),
@@ -188,7 +204,7 @@ export async function reportFigures(ctx: FigureContext, connection: SqlConnectio
   for (const [kind, text, shown] of [
     [MovementReportKind.inbound, sku, skuSortedMovementsProvider(MovementReportKind.inbound)],
     [MovementReportKind.outbound, docNumber, movementDocumentGroupsProvider(MovementReportKind.outbound)],
-  ] as [MovementReportKind, string, Atom<readonly unknown[] | undefined>][]) {
+  ] as [MovementReportKind, string, Atom<unknown>][]) {
     let typed = 0;
     figures.push({
       name: `one search keystroke: ${kind} / ${kind === MovementReportKind.inbound ? 'sku' : 'document'}`,

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import bwipjs from 'bwip-js/node';
 import type { BrowserContext, Page } from 'playwright-core';
+import { ean13CameraVideo, fakeCameraArgs } from './fake-camera';
 import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
 
 const scannedCode = '4006381333931';
@@ -12,20 +11,6 @@ const screens = process.env.SCREENSHOTS_DIR ?? join(projectRoot, '.cache', 'scre
 let server: StaticServer;
 let context: BrowserContext;
 let page: Page;
-
-/** A fake-camera video of one EAN-13 in the middle of a white frame. */
-async function cameraVideo(folder: string): Promise<string> {
-  const png = join(folder, 'code.png');
-  writeFileSync(png, await bwipjs.toBuffer({ bcid: 'ean13', text: scannedCode, scale: 2, height: 10, includetext: false, paddingwidth: 10, paddingheight: 6, backgroundcolor: 'FFFFFF' }));
-  const video = join(folder, 'code.mjpeg');
-  const result = spawnSync(
-    'ffmpeg',
-    ['-loglevel', 'error', '-y', '-loop', '1', '-i', png, '-vf', 'pad=1280:960:(ow-iw)/2:(oh-ih)/2:white,format=yuvj420p', '-frames:v', '30', '-r', '30', '-c:v', 'mjpeg', '-q:v', '3', '-f', 'mjpeg', video],
-    { encoding: 'utf8' },
-  );
-  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
-  return video;
-}
 
 // Every stream the page gets from the camera, and a blindfold: while it is on, frames copied from a
 // video for the detector come out blank, so the code in view is not read before the test wants it.
@@ -47,12 +32,9 @@ const watchCamera = `(() => {
 
 beforeAll(async () => {
   mkdirSync(screens, { recursive: true });
-  const folder = tempDir('camera-hidden');
-  const video = await cameraVideo(folder);
+  const video = await ean13CameraVideo(scannedCode);
   server = await serveApp();
-  context = await launchPersistent(join(folder, 'profile'), {
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  });
+  context = await launchPersistent(tempDir('camera-hidden'), { args: fakeCameraArgs(video) });
   await context.addInitScript(watchCamera);
   page = await context.newPage();
 });

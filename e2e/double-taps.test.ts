@@ -206,4 +206,18 @@ describe('a double tap', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(step).toBe('Ячейка');
   });
+
+  it('still takes both taps on a control that starts nothing', async () => {
+    await open();
+    await seed();
+    await open('/reports/inbound');
+    await active().getByRole('group', { name: 'Срез' }).getByRole('button', { name: 'Документ', exact: true }).click();
+    const group = active().locator('[aria-expanded]').filter({ hasText: 'ПР-1' });
+    await group.click();
+    await expect.poll(() => group.getAttribute('aria-expanded')).toBe('true');
+    // Open and shut again: a card that only unfolds takes the second tap at once.
+    await group.dblclick();
+    await page.waitForTimeout(500);
+    expect(await group.getAttribute('aria-expanded')).toBe('true');
+  });
 });

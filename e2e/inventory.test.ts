@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import bwipjs from 'bwip-js/node';
 import type { BrowserContext, Page } from 'playwright-core';
+import { ean13CameraVideo, fakeCameraArgs } from './fake-camera';
 import { launchPersistent, serveApp, tempDir, type StaticServer } from './harness';
 
 const screensDir = process.env.INVENTORY_SCREENS_DIR ?? '/work/notes/screens/inventory';
@@ -17,28 +16,10 @@ let cameraVideo: string;
 let context: BrowserContext;
 let page: Page;
 
-/** A fake-camera video of one EAN-13 in the middle of a white 1280 x 960 frame: at 412 x 915 the scan window shows about 290 x 180 of it. */
-async function makeCameraVideo(): Promise<string> {
-  const folder = tempDir('inventory-camera');
-  const png = join(folder, 'code.png');
-  writeFileSync(
-    png,
-    await bwipjs.toBuffer({ bcid: 'ean13', text: creamBarcode, scale: 2, height: 10, includetext: false, paddingwidth: 10, paddingheight: 6, backgroundcolor: 'FFFFFF' }),
-  );
-  const out = join(folder, 'code.mjpeg');
-  const result = spawnSync(
-    'ffmpeg',
-    ['-loglevel', 'error', '-y', '-loop', '1', '-i', png, '-vf', 'pad=1280:960:(ow-iw)/2:(oh-ih)/2:white,format=yuvj420p', '-frames:v', '30', '-r', '30', '-c:v', 'mjpeg', '-q:v', '3', '-f', 'mjpeg', out],
-    { encoding: 'utf8' },
-  );
-  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
-  return out;
-}
-
 beforeAll(async () => {
   server = await serveApp();
   mkdirSync(screensDir, { recursive: true });
-  cameraVideo = await makeCameraVideo();
+  cameraVideo = await ean13CameraVideo(creamBarcode);
 });
 
 afterAll(async () => {
@@ -50,7 +31,7 @@ afterEach(async () => {
 });
 
 async function start(withCamera = false): Promise<void> {
-  const args = withCamera ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${cameraVideo}`] : [];
+  const args = withCamera ? fakeCameraArgs(cameraVideo) : [];
   context = await launchPersistent(tempDir('inventory'), { args });
   page = await context.newPage();
 }

@@ -82,13 +82,16 @@ async function offenders(): Promise<Offender[]> {
       for (const el of [root, ...root.querySelectorAll('*')]) {
         const rect = el.getBoundingClientRect();
         if (rect.width === 0 || rect.height === 0) continue;
+        // A tap's ripple grows past its button for a moment, inside the button's clipping.
+        if (el.closest('.MuiTouchRipple-root')) continue;
         const html = el as HTMLElement;
         if (html.scrollLeft > 0 && !chipRow(el) && !inChipRow(el)) found.push({ what: describe(el), why: `scrolled sideways ${html.scrollLeft}` });
         if (inChipRow(el)) continue;
         if (rect.right > width + 0.5 || rect.left < -0.5) found.push({ what: describe(el), why: `stands at ${Math.round(rect.left)}..${Math.round(rect.right)}` });
         const style = getComputedStyle(el);
         const clips = (style.overflowX !== 'visible' || style.textOverflow === 'ellipsis') && !chipRow(el);
-        if (clips && el.tagName !== 'INPUT' && el.tagName !== 'TEXTAREA' && html.scrollWidth > html.clientWidth + 1) found.push({ what: describe(el), why: `cuts its text ${html.scrollWidth} > ${html.clientWidth}` });
+        // A switch's track clips its thumb: only boxes with text can cut it.
+        if (clips && (html.textContent ?? '').trim() !== '' && el.tagName !== 'INPUT' && el.tagName !== 'TEXTAREA' && html.scrollWidth > html.clientWidth + 1) found.push({ what: describe(el), why: `cuts its text ${html.scrollWidth} > ${html.clientWidth}` });
       }
     }
     return found;
@@ -162,6 +165,9 @@ describe('long unbroken texts from the data', () => {
     await open('/outbound?documentId=s1');
     await active().getByText(sku).first().waitFor();
     await check('shipping');
+    await active().getByText(sku).first().click();
+    await active().getByRole('textbox', { name: 'Подтвердите ячейку' }).waitFor();
+    await check('shipping-pick');
 
     for (const path of ['/reports/inbound', '/reports/internal']) {
       await open(path);
@@ -185,8 +191,13 @@ describe('long unbroken texts from the data', () => {
     await title('Работа с товаром').waitFor();
     await check('stock-ops');
     await open('/inventory');
-    await page.waitForTimeout(500);
-    await check('inventory');
+    await active().getByRole('button', { name: 'Новая инвентаризация' }).click();
+    await active().getByRole('group', { name: 'Ячейки' }).getByRole('button', { name: cell }).first().click();
+    await active().getByRole('textbox', { name: 'SKU / штрихкод' }).fill(sku);
+    await active().getByRole('textbox', { name: 'Количество' }).fill('6');
+    await active().getByRole('button', { name: 'Записать', exact: true }).click();
+    await active().getByRole('list', { name: 'Записано' }).waitFor();
+    await check('inventory-count');
     expect(seen).toEqual({});
   });
 });

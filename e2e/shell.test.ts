@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { active, open, page, serveAppPerTest, title } from './support';
+import { active, hideAndShow, open, page, serveAppPerTest, title } from './support';
 
 serveAppPerTest('shell');
 
@@ -14,18 +14,6 @@ const tab = (name: string) => page.locator('.MuiBottomNavigation-root').getByRol
 async function shows(name: string, at: string): Promise<void> {
   await title(name).waitFor();
   await expect.poll(path).toBe(at);
-}
-
-/** The page goes to the background and comes back, as when the phone's home button is pressed. */
-async function hideAndShow(): Promise<void> {
-  await page.evaluate(() => {
-    const set = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
 }
 
 async function typePin(digits: string): Promise<void> {

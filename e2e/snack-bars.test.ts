@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { projectRoot } from './harness';
-import { active, open, page, serveAppPerTest, title } from './support';
+import { active, hideAndShow, open, page, serveAppPerTest, title } from './support';
 
 const shots = join(projectRoot, '.cache', 'screenshots', 'snack-bars');
 
@@ -121,14 +121,7 @@ describe('snack bars', () => {
     await page.getByLabel('Повторите PIN').fill('2468');
     await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
     await bars().getByText('PIN установлен').waitFor();
-    await page.evaluate(() => {
-      const set = (state: DocumentVisibilityState) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-      set('hidden');
-      set('visible');
-    });
+    await hideAndShow();
     await page.getByText('Введите PIN').waitFor();
     await expect.poll(() => barTexts(), { timeout: 10_000 }).toEqual([]);
     await page.screenshot({ path: join(shots, 'lock.png') });

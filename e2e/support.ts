@@ -40,3 +40,15 @@ export async function open(at = '/'): Promise<void> {
 /** The page on top (covered pages stay mounted but hidden). */
 export const active = (): Locator => page.locator('[data-active="true"]');
 export const title = (name: string): Locator => active().getByRole('heading', { level: 1, name, exact: true });
+
+/** The page goes to the background and comes back, as when the phone's home button is pressed. */
+export async function hideAndShow(): Promise<void> {
+  await page.evaluate(() => {
+    const set = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
+}

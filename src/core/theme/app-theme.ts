@@ -137,7 +137,15 @@ function buildDarkTheme(): Theme {
         styleOverrides: { root: { backgroundColor: c.surfaceContainerHigh, borderRadius: 12 } },
       },
       MuiButton: {
-        styleOverrides: { root: { textTransform: 'none' } },
+        styleOverrides: {
+          root: {
+            textTransform: 'none',
+            // A busy button shows its spinner in a colour that stands out from the button: the label's
+            // colour while it is enabled, the primary colour on the grey of a disabled one.
+            '& .MuiCircularProgress-root': { color: 'currentColor' },
+            '&.Mui-disabled .MuiCircularProgress-root': { color: c.primary },
+          },
+        },
         variants: [
           {
             props: { variant: 'contained' },

@@ -17,8 +17,8 @@ import { reportRepositoryProvider } from '../repositories/report-repository';
  */
 function streamProvider<T>(
   source: (get: Getter) => Watchable<T>,
+  generation = atom(0),
 ): readonly [Atom<T | undefined>, WritableAtom<null, [], void>, Atom<boolean>] {
-  const generation = atom(0);
   const stream = watchedAtom((get) => {
     get(generation);
     return source(get);
@@ -42,9 +42,13 @@ export const [stockBalancesStreamProvider, invalidateStockBalancesStreamAtom] = 
   get(reportRepositoryProvider).watchStockBalances(),
 );
 
+/** Bumped when the movement streams are refreshed; the movement reports' journals follow it too. */
+export const movementsStreamGeneration = atom(0);
+
 /** The movement journal of the reports. */
-export const [movementsStreamProvider, invalidateMovementsStreamAtom, movementsStreamLoadingAtom] = streamProvider<readonly MovementRecordView[]>((get) =>
-  get(reportRepositoryProvider).watchMovements(),
+export const [movementsStreamProvider, invalidateMovementsStreamAtom, movementsStreamLoadingAtom] = streamProvider<readonly MovementRecordView[]>(
+  (get) => get(reportRepositoryProvider).watchMovements(),
+  movementsStreamGeneration,
 );
 
 /** All cells, active and inactive, by code. */

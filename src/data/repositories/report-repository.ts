@@ -17,6 +17,16 @@ export class ReportRepository {
     return this._db.watchMovementHistory();
   }
 
+  /** One movement report's journal, again after every change of the movements it shows. */
+  watchReportJournal(kind: Parameters<AppDatabase['watchReportJournal']>[0]): ReturnType<AppDatabase['watchReportJournal']> {
+    return this._db.watchReportJournal(kind);
+  }
+
+  /** What one part of a movement report draws (see `AppDatabase.reportRows`). */
+  reportRows(...args: Parameters<AppDatabase['reportRows']>): ReturnType<AppDatabase['reportRows']> {
+    return this._db.reportRows(...args);
+  }
+
   computeStockBalancesAt(instant: Date): Promise<StockBalanceView[]> {
     return this._db.computeStockBalancesAt(instant);
   }

@@ -31,6 +31,7 @@ import { invalidateDatabaseStatsAtom } from '../../core/database/providers';
 import { useNavigator } from '../../core/router/navigator-host';
 import { platform } from '../../platform';
 import { formatDateTime } from '../../shared/utils/date-format';
+import { useRevealOnAppear } from '../../shared/widgets/reveal-on-appear';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
 import { showBottomSheet } from '../../shared/widgets/modal-host';
 import { showConfirmDialog } from '../../shared/widgets/confirm-dialogs';
@@ -104,6 +105,9 @@ export function CloudSection(props: CloudSectionProps): JSX.Element {
   const ifIdle = (action: () => void) => () => {
     if (!busy) action();
   };
+  const noChannel = auto && !cloud && !telegram;
+  const noTarget = auto && (cloud || telegram) && !((s.targetYandex && cloud) || (s.targetTelegram && telegram));
+  const warningRef = useRevealOnAppear<HTMLDivElement>(noChannel || noTarget);
   return (
     <Stack spacing={1.5}>
       <Heading>Яндекс.Диск</Heading>
@@ -175,10 +179,10 @@ export function CloudSection(props: CloudSectionProps): JSX.Element {
           />
         </List>
       </Card>
-      {auto && !cloud && !telegram ? <Warning>Чтобы авто-бэкап работал, настройте хотя бы один канал выше (Яндекс.Диск или Telegram).</Warning> : null}
-      {auto && (cloud || telegram) && !((s.targetYandex && cloud) || (s.targetTelegram && telegram)) ? (
-        <Warning>Включите хотя бы один канал в разделе «Куда отправлять».</Warning>
-      ) : null}
+      <Box ref={warningRef} sx={{ '&:empty': { display: 'none' } }}>
+        {noChannel ? <Warning>Чтобы авто-бэкап работал, настройте хотя бы один канал выше (Яндекс.Диск или Telegram).</Warning> : null}
+        {noTarget ? <Warning>Включите хотя бы один канал в разделе «Куда отправлять».</Warning> : null}
+      </Box>
     </Stack>
   );
 }
@@ -309,6 +313,7 @@ export function BackupScreen(): JSX.Element {
   };
 
   const lastText = lastBackupText(lastBackup);
+  const spinnerRef = useRevealOnAppear<HTMLDivElement>(busy);
 
   return (
     <FeatureScaffold
@@ -359,11 +364,13 @@ export function BackupScreen(): JSX.Element {
               onTargets={(targets) => change(() => settingsNotifier.setTargets(targets))}
             />
           ) : null}
-          {busy ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-              <CircularProgress aria-label="Выполняется" />
-            </Box>
-          ) : null}
+          <Box ref={spinnerRef} sx={{ '&:empty': { display: 'none' } }}>
+            {busy ? (
+              <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+                <CircularProgress aria-label="Выполняется" />
+              </Box>
+            ) : null}
+          </Box>
         </Stack>
       }
     />

@@ -53,7 +53,8 @@ export function StepTwo({ state, cell, onOtherLine }: { state: OutboundState; ce
       </Typography>
     </Box>
   );
-  const column = { flex: 1, minHeight: 0, overflow: 'auto', px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 } as const;
+  // The column scrolls; its cards keep their height (a card clips its overflow, so it would shrink and cut a long code).
+  const column = { flex: 1, minHeight: 0, overflow: 'auto', px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5, '& > *': { flexShrink: 0 } } as const;
   if (state.returnMode) {
     const hint = state.returnHints[state.returnIndex];
     if (hint === undefined) return null;

@@ -1,6 +1,1 @@
-/** The movement reports, in their order. */
-export enum MovementReportKind {
-  inbound = 'inbound',
-  outbound = 'outbound',
-  internal = 'internal',
-}
+export { MovementReportKind } from '../../core/database/reports/movement-report-types';

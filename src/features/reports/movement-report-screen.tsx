@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, type JSX } from 'react';
+import { useCallback, useLayoutEffect, useState, type JSX } from 'react';
 import { atom, useAtom, useAtomValue, useSetAtom, useStore, type Atom } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,7 +22,7 @@ import { useTextController } from '../../shared/widgets/text-controller';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
 import { confirmAndDeleteDocument } from '../documents/document-actions';
 import { documentDetailRoute } from '../documents/document-navigation';
-import { inboundMovementWasRelocated, inboundSkuMovementWasModified, movementGroupSummary, sumActiveMovementQuantity } from './report-grouping';
+import { inboundMovementWasRelocated, inboundSkuMovementWasModified, movementGroupSummary } from './report-grouping';
 import { MovementReportKind, MovementReportSlice, type InboundReportMarks, type MovementDocumentGroup, type MovementLocationGroup, type SkuSliceMovementRow } from './report-models';
 import {
   filteredMovementsForReportProvider,
@@ -32,7 +32,9 @@ import {
   movementReportBatchSearchProvider,
   movementReportSearchProvider,
   movementReportSliceProvider,
+  skuSliceTotalProvider,
   skuSortedMovementsProvider,
+  type MovementList,
 } from './report-providers';
 import { MovementCard } from './widgets/movement-card';
 import { ReportDateFilterBar } from './widgets/report-date-filter-bar';
@@ -104,6 +106,8 @@ function SkuSlice({ kind }: { kind: MovementReportKind }): JSX.Element {
 
 function DocumentSlice({ kind }: { kind: MovementReportKind }): JSX.Element {
   const state = useListState(movementDocumentGroupsProvider(kind));
+  // The list is replaced by a spinner while the journal is read again: its open groups outlive that.
+  const openGroups = useState<ReadonlySet<string>>(() => new Set());
   const marks = useAtomValue(safeMarks(kind));
   const navigator = useNavigator();
   const store = useStore();
@@ -123,6 +127,7 @@ function DocumentSlice({ kind }: { kind: MovementReportKind }): JSX.Element {
       {(groups) => (
         <GroupCardList
           label="Документы"
+          openGroups={openGroups}
           groups={groups}
           groupKey={(group: MovementDocumentGroup) => group.documentId}
           title={(group) => (
@@ -158,12 +163,14 @@ function DocumentSlice({ kind }: { kind: MovementReportKind }): JSX.Element {
 
 function LocationSlice({ kind }: { kind: MovementReportKind }): JSX.Element {
   const state = useListState(movementLocationGroupsProvider(kind));
+  const openGroups = useState<ReadonlySet<string>>(() => new Set());
   const inbound = kind === MovementReportKind.inbound;
   return (
     <SliceStates state={state} empty="Движений нет">
       {(groups) => (
         <GroupCardList
           label="Ячейки"
+          openGroups={openGroups}
           groups={groups}
           groupKey={(group: MovementLocationGroup) => group.key}
           title={(group) => (
@@ -180,15 +187,32 @@ function LocationSlice({ kind }: { kind: MovementReportKind }): JSX.Element {
   );
 }
 
+const safeAtoms = new Map<string, Atom<unknown>>();
+
+// A value for the summary row: nothing while loading or when it failed (the slice shows that failure).
+function safe<T>(key: string, source: Atom<T | undefined>): Atom<T | undefined> {
+  let safeAtom = safeAtoms.get(key) as Atom<T | undefined> | undefined;
+  if (!safeAtom) {
+    safeAtom = atom((get) => {
+      try {
+        return get(source);
+      } catch {
+        return undefined;
+      }
+    });
+    safeAtoms.set(key, safeAtom);
+  }
+  return safeAtom;
+}
+
 /** The summary row: the SKU slice's total at the left, the CSV export at the right. */
-function SummaryRow({ kind, slice, onExport }: { kind: MovementReportKind; slice: MovementReportSlice; onExport: (rows: readonly MovementRecordView[]) => void }): JSX.Element | null {
+function SummaryRow({ kind, slice, onExport }: { kind: MovementReportKind; slice: MovementReportSlice; onExport: (rows: MovementList) => void }): JSX.Element | null {
   const skuRows = useListState(skuSortedMovementsProvider(kind));
-  const filtered = useListState(filteredMovementsForReportProvider(kind));
-  const rows = skuRows.state === 'data' ? skuRows.value : null;
-  const total = useMemo(() => (rows === null ? 0 : sumActiveMovementQuantity(rows.map((row) => row.movement))), [rows]);
-  const showTotal = slice === MovementReportSlice.sku && rows !== null && rows.length > 0;
-  const movements = filtered.state === 'data' ? filtered.value : [];
-  if (!showTotal && movements.length === 0) return null;
+  const total = useAtomValue(safe(`total:${kind}`, skuSliceTotalProvider(kind)));
+  const movements = useAtomValue(safe(`filtered:${kind}`, filteredMovementsForReportProvider(kind)));
+  const showTotal = slice === MovementReportSlice.sku && skuRows.state === 'data' && skuRows.value.length > 0 && total !== undefined;
+  const count = movements?.length ?? 0;
+  if (!showTotal && count === 0) return null;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 0.5, minHeight: 40 }}>
       {showTotal && (
@@ -197,9 +221,9 @@ function SummaryRow({ kind, slice, onExport }: { kind: MovementReportKind; slice
         </Typography>
       )}
       <Box sx={{ flex: 1 }} />
-      {movements.length > 0 && (
+      {movements !== undefined && count > 0 && (
         <Button startIcon={<ShareIcon />} onClick={() => onExport(movements)}>
-          CSV ({movements.length})
+          CSV ({count})
         </Button>
       )}
     </Box>
@@ -222,7 +246,7 @@ export function MovementReportScreen({ kind }: { kind: MovementReportKind }): JS
   }, [setSearch, setBatchSearch]);
 
   const exportCsv = useCallback(
-    async (rows: readonly MovementRecordView[]) => {
+    async (rows: MovementList) => {
       try {
         await shareCsvFile(movementExportPrefix[kind], movementsCsvChunks(rows));
       } catch (error) {

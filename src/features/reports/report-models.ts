@@ -1,16 +1,13 @@
-import type { MovementRecordView } from '../../core/database/models/movement-record-view';
 import type { StockBalanceView } from '../../core/database/models/stock-balance-view';
-import type { DocumentType } from '../../domain/enums';
-import { MovementReportKind } from './movement-report-kind';
 
-export { MovementReportKind };
-
-/** How a movement report is laid out. */
-export enum MovementReportSlice {
-  sku = 'sku',
-  document = 'document',
-  location = 'location',
-}
+export {
+  MovementReportKind,
+  MovementReportSlice,
+  type InboundReportMarks,
+  type MovementDocumentGroup,
+  type MovementLocationGroup,
+  type SkuSliceMovementRow,
+} from '../../core/database/reports/movement-report-types';
 
 /** How the stock report is grouped. */
 export enum StockReportSlice {
@@ -23,27 +20,6 @@ export enum StockReportSlice {
 export enum StockReportMode {
   current = 'current',
   historical = 'historical',
-}
-
-export interface SkuSliceMovementRow {
-  readonly movement: MovementRecordView;
-  readonly wasModified: boolean;
-  readonly wasRelocated: boolean;
-}
-
-export interface MovementDocumentGroup {
-  readonly documentId: string;
-  readonly docNumber: string;
-  readonly docType: DocumentType;
-  /** In report display order. */
-  readonly movements: readonly MovementRecordView[];
-  readonly lastActivityAt: Date;
-}
-
-export interface MovementLocationGroup {
-  readonly key: string;
-  /** In report display order. */
-  readonly movements: readonly MovementRecordView[];
 }
 
 export interface StockLocationGroup {
@@ -65,13 +41,4 @@ export interface StockBatchGroup {
   readonly productName: string;
   readonly lines: readonly StockBalanceView[];
   readonly totalQuantity: number;
-}
-
-/**
- * The receipt marks of the SKU and document slices, drawn from every movement of the
- * journal (not the filtered ones), once per journal emission.
- */
-export interface InboundReportMarks {
-  readonly modifiedKeys: ReadonlySet<string>;
-  readonly relocatedIds: ReadonlySet<string>;
 }

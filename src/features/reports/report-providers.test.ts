@@ -4,7 +4,7 @@ import { openNodeConnection } from '../../core/database/engine/node-connection';
 import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/database/providers';
 import { DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
 import { clearPastBalanceCaches } from '../../core/database/past-balance-caches';
-import { invalidateMovementsStreamAtom, movementsStreamProvider } from '../../data/providers/stream-providers';
+import { invalidateMovementsStreamAtom } from '../../data/providers/stream-providers';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentDatePreset, documentEndOfDay } from '../../shared/utils/document-date-range';
 import { MovementReportKind, MovementReportSlice, StockReportMode, StockReportSlice } from './report-models';
@@ -54,32 +54,41 @@ function watch(atom: Parameters<typeof store.sub>[0]): void {
   stops.push(store.sub(atom, () => {}));
 }
 
+// The movement reports are worked out beside the engine: a change shows once its answer is back.
+const patiently = { timeout: 10_000 };
+
 async function ready<T>(atom: Parameters<typeof store.get>[0] & { read: unknown }): Promise<T> {
   watch(atom);
-  await vi.waitFor(() => expect(store.get(atom)).toBeDefined());
+  await vi.waitFor(() => expect(store.get(atom)).toBeDefined(), patiently);
   return store.get(atom) as T;
 }
 
-const named = (list: readonly { id: string }[] | undefined) => (list ?? []).map((m) => names.get(m.id) ?? m.id).sort();
+async function eventually(read: () => unknown, expected: unknown): Promise<void> {
+  await vi.waitFor(() => expect(read()).toEqual(expected), patiently);
+}
+
+const named = (list: Iterable<{ id: string }> | undefined) => [...(list ?? [])].map((m) => names.get(m.id) ?? m.id).sort();
 
 describe('movement reports', () => {
   it('filters by kind, date and search, each report on its own', async () => {
     await ready(filteredMovementsForReportProvider(outbound));
     watch(filteredMovementsForReportProvider(inbound));
-    const get = (kind: MovementReportKind) => named(store.get(filteredMovementsForReportProvider(kind)));
-    expect(get(outbound)).toEqual(['m11', 'm8', 'm9', 'rev4', 'rev5']);
+    watch(movementDocumentGroupsProvider(outbound));
+    watch(movementLocationGroupsProvider(outbound));
+    const get = (kind: MovementReportKind) => () => named(store.get(filteredMovementsForReportProvider(kind)));
+    await eventually(get(outbound), ['m11', 'm8', 'm9', 'rev4', 'rev5']);
 
     store.set(movementReportCustomDateRangeProvider(outbound), { from: at(0, 0, true), to: documentEndOfDay(at(0, 0, true)) });
     store.set(movementReportDatePresetProvider(outbound), DocumentDatePreset.custom);
-    expect(get(outbound)).toEqual(['m11']);
-    expect(get(inbound)).toEqual(['m1', 'm2', 'm3']);
+    await eventually(get(outbound), ['m11']);
+    await eventually(get(inbound), ['m1', 'm2', 'm3']);
 
     store.set(movementReportSliceProvider(outbound), MovementReportSlice.document);
     store.set(movementReportDatePresetProvider(outbound), DocumentDatePreset.all);
     store.set(movementReportSearchProvider(outbound), 'wb');
-    expect(get(outbound)).toEqual(['m8', 'm9', 'rev4']);
-    expect(store.get(movementDocumentGroupsProvider(outbound))?.map((g) => g.docNumber)).toEqual(['WB-1']);
-    expect(store.get(movementLocationGroupsProvider(outbound))?.map((g) => g.key)).toEqual(['A-01', 'B-02', '—']);
+    await eventually(get(outbound), ['m8', 'm9', 'rev4']);
+    await eventually(() => store.get(movementDocumentGroupsProvider(outbound))?.map((g) => g.docNumber), ['WB-1']);
+    await eventually(() => store.get(movementLocationGroupsProvider(outbound))?.map((g) => g.key), ['A-01', 'B-02', '—']);
 
     // The custom range outlives the preset "all".
     expect(store.get(movementReportCustomDateRangeProvider(outbound))).not.toBeNull();
@@ -95,15 +104,14 @@ describe('movement reports', () => {
       ['m3', false, false],
     ]);
     store.set(movementReportBatchSearchProvider(inbound), 'b2');
-    expect(store.get(skuSortedMovementsProvider(inbound))?.map((r) => names.get(r.movement.id))).toEqual(['m3']);
-    // Back to no search: the very rows built for the emission, not rebuilt per keystroke.
+    await eventually(() => store.get(skuSortedMovementsProvider(inbound))?.map((r) => names.get(r.movement.id)), ['m3']);
     store.set(movementReportBatchSearchProvider(inbound), '');
-    expect(store.get(skuSortedMovementsProvider(inbound))).toBe(rows);
+    await eventually(() => store.get(skuSortedMovementsProvider(inbound))?.map((r) => names.get(r.movement.id)), ['m2', 'm3']);
 
     // The date filter narrows the rows; the marks still come from the whole journal.
     store.set(movementReportCustomDateRangeProvider(inbound), { from: at(10), to: at(10) });
     store.set(movementReportDatePresetProvider(inbound), DocumentDatePreset.custom);
-    expect(store.get(skuSortedMovementsProvider(inbound))?.map((r) => [names.get(r.movement.id), r.wasRelocated])).toEqual([
+    await eventually(() => store.get(skuSortedMovementsProvider(inbound))?.map((r) => [names.get(r.movement.id), r.wasRelocated]), [
       ['m2', true],
       ['m3', false],
     ]);
@@ -111,21 +119,20 @@ describe('movement reports', () => {
 
   it('shows the SKU rows loading while the journal reloads after a refresh', async () => {
     await ready(skuSortedMovementsProvider(internal));
-    watch(filteredMovementsForReportProvider(internal));
+    await ready(filteredMovementsForReportProvider(internal));
     store.set(invalidateMovementsStreamAtom);
     expect(store.get(filteredMovementsForReportProvider(internal))).toBeDefined();
     expect(store.get(skuSortedMovementsProvider(internal))).toBeUndefined();
-    await vi.waitFor(() => expect(store.get(skuSortedMovementsProvider(internal))).toHaveLength(3));
+    await vi.waitFor(() => expect(store.get(skuSortedMovementsProvider(internal))).toHaveLength(3), patiently);
   });
 
   it('follows new movements', async () => {
-    await ready(filteredMovementsForReportProvider(internal));
-    const all = store.get(movementsStreamProvider)!;
-    const transfer = all.find((m) => names.get(m.id) === 'm5')!;
+    const all = await ready<Iterable<{ id: string }>>(filteredMovementsForReportProvider(internal));
+    const transfer = [...all].find((m) => names.get(m.id) === 'm5')!;
     const doc = await w.document(DocumentType.internal, { status: DocumentStatus.completed, number: 'Объединение ячеек-1' });
     const batch = (await w.db.customSelect('SELECT batch_id FROM movement_history WHERE id = ?', [transfer.id]))[0]!.batch_id as string;
     await w.movement({ documentId: doc, batchId: batch, type: MovementType.transfer, at: at(19), quantity: 1 });
-    await vi.waitFor(() => expect(store.get(filteredMovementsForReportProvider(internal))).toHaveLength(4));
+    await vi.waitFor(() => expect(store.get(filteredMovementsForReportProvider(internal))).toHaveLength(4), patiently);
   });
 });
 

@@ -1,34 +1,31 @@
-// The chain from the two warehouse streams to what the report screens show. Each stage is
-// its own atom, so a change recomputes only the stages after it: a new journal emission
-// filters by kind and date once, a search keystroke only filters the list already in
-// memory, and the receipt marks are drawn once per emission for both slices that show them.
-// A value is undefined while its source loads; a failed source is thrown to the reader.
+// The chain from the warehouse streams to what the report screens show. The movement
+// reports are worked out beside the engine: each kind's journal arrives as columns once per
+// change, and a period, slice or keystroke asks there for the row numbers of what is drawn,
+// which become light rows here whose movements are made only when a card shows them. The
+// stock report's stages are atoms over the stock stream, each recomputed only when its
+// inputs change. A value is undefined while its source loads; a failed source is thrown to
+// the reader.
 import { atom, type Atom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import { unwrap } from 'jotai/utils';
+import { watchedAtom } from '../../core/database/watched-atom';
 import type { MovementRecordView } from '../../core/database/models/movement-record-view';
 import type { StockBalanceView } from '../../core/database/models/stock-balance-view';
+import type { ReportPart, ReportRows } from '../../core/database/reports/report-engine';
+import { JournalViews, MARK_MODIFIED, MARK_RELOCATED, textsOf, type ReportJournalData } from '../../core/database/reports/report-journal';
 import { registerPastBalanceCache } from '../../core/database/past-balance-caches';
-import { movementsStreamLoadingAtom, movementsStreamProvider, stockBalancesStreamProvider } from '../../data/providers/stream-providers';
+import { movementsStreamGeneration, stockBalancesStreamProvider } from '../../data/providers/stream-providers';
 import { reportRepositoryProvider } from '../../data/repositories/report-repository';
-import { filterMovementsByDateRange, movementReportEffectiveDateRange } from './movement-report-date';
+import { documentTypeInfo } from '../../domain/enums';
+import { movementReportEffectiveDateRange } from './movement-report-date';
 import {
-  buildSkuSliceRows,
-  filterDocumentGroupsBySearch,
-  filterLocationGroupsBySearch,
-  filterMovementsByKind,
   filterStockBySearch,
-  groupMovementsByDocument,
-  groupMovementsByLocation,
   groupStockByBatch,
   groupStockByLocation,
   groupStockBySku,
-  inboundReportMarks,
-  movementSearchIndex,
 } from './report-grouping';
 import {
   MovementReportKind,
-  MovementReportSlice,
   StockReportMode,
   type InboundReportMarks,
   type MovementDocumentGroup,
@@ -54,132 +51,222 @@ type Rows<T> = readonly T[] | undefined;
 
 // ---- movement reports ------------------------------------------------------------------
 
-const kindMovements = atomFamily(
-  (kind: MovementReportKind): Atom<Rows<MovementRecordView>> =>
-    atom((get) => {
-      const all = get(movementsStreamProvider);
-      return all && filterMovementsByKind(all, kind);
-    }),
-);
+/** One kind's journal on the page: its columns, the views made of them, its receipt marks. */
+export class ReportJournal {
+  readonly views: JournalViews;
+  readonly marks: InboundReportMarks;
 
-const datedMovements = atomFamily(
-  (kind: MovementReportKind): Atom<Rows<MovementRecordView>> =>
-    atom((get) => {
-      const movements = get(kindMovements(kind));
-      const range = movementReportEffectiveDateRange(get, kind);
-      return movements && filterMovementsByDateRange(movements, range);
-    }),
-);
+  constructor(readonly data: ReportJournalData) {
+    this.views = new JournalViews(data);
+    this.marks = { modifiedKeys: new Set(data.modifiedKeys), relocatedIds: new Set(data.relocatedIds) };
+  }
+}
 
-// The search of the dated movements, its lower-cased fields made once per list.
-const datedSearch = atomFamily((kind: MovementReportKind) =>
-  atom((get) => {
-    const movements = get(datedMovements(kind));
-    return movements && movementSearchIndex(movements, (m: MovementRecordView) => m);
+/**
+ * Movements of a journal by row, made as they are read: a file of all of them holds one
+ * at a time. `at` keeps the movement it made, for the cards.
+ */
+export class MovementList implements Iterable<MovementRecordView> {
+  constructor(
+    private readonly _journal: ReportJournal,
+    private readonly _rows: Int32Array,
+  ) {}
+
+  get length(): number {
+    return this._rows.length;
+  }
+
+  at(i: number): MovementRecordView {
+    return this._journal.views.view(this._rows[i]!);
+  }
+
+  *[Symbol.iterator](): Iterator<MovementRecordView> {
+    for (const row of this._rows) yield this._journal.views.make(row);
+  }
+}
+
+class SkuRow implements SkuSliceMovementRow {
+  constructor(
+    private readonly _journal: ReportJournal,
+    private readonly _row: number,
+    private readonly _marks: number,
+  ) {}
+  get movement(): MovementRecordView {
+    return this._journal.views.view(this._row);
+  }
+  get wasModified(): boolean {
+    return (this._marks & MARK_MODIFIED) !== 0;
+  }
+  get wasRelocated(): boolean {
+    return (this._marks & MARK_RELOCATED) !== 0;
+  }
+}
+
+/** The movements of a group, made when a card first reads them (an open group, a summary shown). */
+function groupMovements(journal: ReportJournal, rows: Int32Array): () => readonly MovementRecordView[] {
+  let movements: readonly MovementRecordView[] | undefined;
+  return () => (movements ??= Array.from(rows, (row) => journal.views.view(row)));
+}
+
+const journalStream = atomFamily((kind: MovementReportKind) =>
+  watchedAtom((get) => {
+    get(movementsStreamGeneration);
+    return get(reportRepositoryProvider).watchReportJournal(kind);
   }),
 );
 
+/** The report's journal on the page (see `watchedAtom` for what a first one reflects). */
+export const reportJournalProvider = atomFamily(
+  (kind: MovementReportKind): Atom<ReportJournal | undefined> => {
+    let last: ReportJournal | undefined;
+    return atom((get) => {
+      const data = get(journalStream(kind));
+      if (data === undefined) return undefined;
+      if (last?.data !== data) last = new ReportJournal(data);
+      return last;
+    });
+  },
+);
+
+/** True while the report's journal (re)loads after a refresh. */
+export const reportJournalLoadingAtom = atomFamily((kind: MovementReportKind) => atom((get) => get(journalStream(kind).loading)));
+
+interface Drawn {
+  readonly journal: ReportJournal;
+  readonly rows: ReportRows;
+}
+
+/**
+ * What one part of the report draws with the current period, slice and search texts, asked
+ * of the engine's side; the previous answer stays while a new one is worked out.
+ */
+const drawnPart = atomFamily(({ kind, part }: { kind: MovementReportKind; part: ReportPart }) => {
+  const asked = atom(async (get): Promise<Drawn | undefined> => {
+    const journal = get(reportJournalProvider(kind));
+    if (journal === undefined) return undefined;
+    const range = movementReportEffectiveDateRange(get, kind);
+    const rows = await get(reportRepositoryProvider).reportRows(part, {
+      kind,
+      version: journal.data.version,
+      from: range?.from.getTime() ?? null,
+      to: range?.to.getTime() ?? null,
+      slice: get(movementReportSliceProvider(kind)),
+      search: get(movementReportSearchProvider(kind)),
+      batchSearch: get(movementReportBatchSearchProvider(kind)),
+    });
+    // A journal replaced meanwhile: the rows of the new one follow with it.
+    return rows === null ? undefined : { journal, rows };
+  });
+  return unwrap(asked, (previous?: Drawn) => previous);
+}, (a, b) => a.kind === b.kind && a.part === b.part);
+
+function drawn(kind: MovementReportKind, part: ReportPart): Atom<Drawn | undefined> {
+  return drawnPart({ kind, part });
+}
+
 /** The movements of one report after its kind, date and search filters, newest first. */
 export const filteredMovementsForReportProvider = atomFamily(
-  (kind: MovementReportKind): Atom<Rows<MovementRecordView>> =>
-    atom((get) => {
-      const search = get(datedSearch(kind));
-      return (
-        search &&
-        search(
-          kind,
-          get(movementReportSliceProvider(kind)),
-          get(movementReportSearchProvider(kind)),
-          get(movementReportBatchSearchProvider(kind)),
-        )
-      );
-    }),
+  (kind: MovementReportKind): Atom<MovementList | undefined> => {
+    let last: [Drawn, MovementList] | undefined;
+    return atom((get) => {
+      const part = get(drawn(kind, 'filtered'));
+      if (part === undefined) return undefined;
+      if (last?.[0] !== part) last = [part, new MovementList(part.journal, part.rows.rows)];
+      return last[1];
+    });
+  },
 );
 
 /** The receipt marks of one report from the whole journal (empty outside the receipts). */
 export const inboundReportMarksProvider = atomFamily(
-  (kind: MovementReportKind): Atom<InboundReportMarks | undefined> =>
-    atom((get) => {
-      const all = get(movementsStreamProvider);
-      return all && inboundReportMarks(all, kind);
-    }),
+  (kind: MovementReportKind): Atom<InboundReportMarks | undefined> => atom((get) => get(reportJournalProvider(kind))?.marks),
 );
 
-// Sorted and marked once per emission and date range; the search then only filters.
-const datedSkuRows = atomFamily((kind: MovementReportKind) =>
-  atom((get) => {
-    const all = get(movementsStreamProvider);
-    const dated = get(datedMovements(kind));
-    const marks = get(inboundReportMarksProvider(kind));
-    if (!all || !dated || !marks) return undefined;
-    const rows = buildSkuSliceRows(dated, kind, all, marks);
-    return { rows, search: movementSearchIndex(rows, (row: SkuSliceMovementRow) => row.movement) };
-  }),
-);
+const skuRows = atomFamily((kind: MovementReportKind) => {
+  let last: [Drawn, { rows: readonly SkuSliceMovementRow[]; total: number }] | undefined;
+  return atom((get) => {
+    const part = get(drawn(kind, 'sku'));
+    if (part === undefined) return undefined;
+    if (last?.[0] !== part) {
+      const { rows, marks, total } = part.rows;
+      const list = Array.from(rows, (row, i) => new SkuRow(part.journal, row, marks![i]!));
+      last = [part, { rows: list, total: total ?? 0 }];
+    }
+    return last[1];
+  });
+});
 
 /** The rows of the SKU slice; loading again while the journal reloads after a refresh. */
 export const skuSortedMovementsProvider = atomFamily(
   (kind: MovementReportKind): Atom<Rows<SkuSliceMovementRow>> =>
-    atom((get) => {
-      if (get(movementsStreamLoadingAtom)) return undefined;
-      const sliceRows = get(datedSkuRows(kind));
-      return (
-        sliceRows &&
-        sliceRows.search(
-          kind,
-          get(movementReportSliceProvider(kind)),
-          get(movementReportSearchProvider(kind)),
-          get(movementReportBatchSearchProvider(kind)),
-        )
-      );
-    }),
+    atom((get) => (get(reportJournalLoadingAtom(kind)) ? undefined : get(skuRows(kind))?.rows)),
 );
 
-const datedDocumentGroups = atomFamily((kind: MovementReportKind) =>
-  atom((get) => {
-    const movements = get(datedMovements(kind));
-    return movements && groupMovementsByDocument(movements);
-  }),
+/** The active pieces of the SKU slice's rows ("Итого"). */
+export const skuSliceTotalProvider = atomFamily(
+  (kind: MovementReportKind): Atom<number | undefined> =>
+    atom((get) => (get(reportJournalLoadingAtom(kind)) ? undefined : get(skuRows(kind))?.total)),
 );
 
-/**
- * In the document slice the search is on the document number, which all movements of a
- * group share: the groups built once per emission are filtered instead of built again.
- */
+function eachGroup(rows: ReportRows, make: (g: number, members: Int32Array) => void): void {
+  const ends = rows.groupEnd!;
+  for (let g = 0; g < ends.length; g++) make(g, rows.rows.subarray(g === 0 ? 0 : ends[g - 1]!, ends[g]));
+}
+
+/** The report's movements by document, most recent first. */
 export const movementDocumentGroupsProvider = atomFamily(
-  (kind: MovementReportKind): Atom<Rows<MovementDocumentGroup>> =>
-    atom((get) => {
-      if (get(movementReportSliceProvider(kind)) === MovementReportSlice.document) {
-        const groups = get(datedDocumentGroups(kind));
-        return groups && filterDocumentGroupsBySearch(groups, get(movementReportSearchProvider(kind)));
+  (kind: MovementReportKind): Atom<Rows<MovementDocumentGroup>> => {
+    let last: [Drawn, MovementDocumentGroup[]] | undefined;
+    return atom((get) => {
+      const part = get(drawn(kind, 'documents'));
+      if (part === undefined) return undefined;
+      if (last?.[0] !== part) {
+        const { journal, rows } = part;
+        const data = journal.data;
+        const groups: MovementDocumentGroup[] = [];
+        eachGroup(rows, (g, members) => {
+          const document = data.document[members[0]!]!;
+          const movements = groupMovements(journal, members);
+          groups.push({
+            documentId: textsOf(data.documentIds).get(document),
+            docNumber: textsOf(data.docNumbers).get(document),
+            docType: documentTypeInfo.fromCode(data.docTypes[document]!),
+            lastActivityAt: new Date(rows.groupTime![g]!),
+            get movements() {
+              return movements();
+            },
+          });
+        });
+        last = [part, groups];
       }
-      const movements = get(filteredMovementsForReportProvider(kind));
-      return movements && groupMovementsByDocument(movements);
-    }),
+      return last[1];
+    });
+  },
 );
 
-const datedLocationGroups = atomFamily((kind: MovementReportKind) =>
-  atom((get) => {
-    const movements = get(datedMovements(kind));
-    return movements && groupMovementsByLocation(movements, kind);
-  }),
-);
-
-/**
- * In the cell slice of receipts and shipments the search is on the group's key: the
- * groups built once per emission are filtered. The internal report searches the raw codes
- * of each movement, so its groups are built from the filtered movements.
- */
+/** The report's movements by cell key, in key order. */
 export const movementLocationGroupsProvider = atomFamily(
-  (kind: MovementReportKind): Atom<Rows<MovementLocationGroup>> =>
-    atom((get) => {
-      if (kind !== MovementReportKind.internal && get(movementReportSliceProvider(kind)) === MovementReportSlice.location) {
-        const groups = get(datedLocationGroups(kind));
-        return groups && filterLocationGroupsBySearch(groups, get(movementReportSearchProvider(kind)));
+  (kind: MovementReportKind): Atom<Rows<MovementLocationGroup>> => {
+    let last: [Drawn, MovementLocationGroup[]] | undefined;
+    return atom((get) => {
+      const part = get(drawn(kind, 'locations'));
+      if (part === undefined) return undefined;
+      if (last?.[0] !== part) {
+        const groups: MovementLocationGroup[] = [];
+        eachGroup(part.rows, (g, members) => {
+          const movements = groupMovements(part.journal, members);
+          groups.push({
+            key: part.rows.groupKeys![g]!,
+            get movements() {
+              return movements();
+            },
+          });
+        });
+        last = [part, groups];
       }
-      const movements = get(filteredMovementsForReportProvider(kind));
-      return movements && groupMovementsByLocation(movements, kind);
-    }),
+      return last[1];
+    });
+  },
 );
 
 // ---- stock report ----------------------------------------------------------------------

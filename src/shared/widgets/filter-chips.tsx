@@ -1,4 +1,4 @@
-import type { JSX, ReactNode } from 'react';
+import { useLayoutEffect, useRef, type JSX, type ReactNode } from 'react';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 
@@ -12,7 +12,8 @@ export function FilterChip({ label, selected, onSelected }: { label: string; sel
       variant={selected ? 'filled' : 'outlined'}
       aria-pressed={selected}
       onClick={onSelected}
-      sx={{ flexShrink: 0 }}
+      // In a scrolling row a chip keeps its whole label (a period "15.12.2026 – 19.12.2026").
+      sx={{ flexShrink: 0, maxWidth: 'none' }}
     />
   );
 }
@@ -26,10 +27,35 @@ export interface ChipRowProps {
   children: ReactNode;
 }
 
-/** One horizontally scrolling row of chips. */
+/** Scrolls the row just enough to show the whole chip. */
+function bringIntoRow(row: HTMLElement, chip: HTMLElement): void {
+  const rowBox = row.getBoundingClientRect();
+  const chipBox = chip.getBoundingClientRect();
+  const start = chipBox.left - rowBox.left + row.scrollLeft;
+  const end = start + chipBox.width;
+  // The row's own padding stays visible on either side of the chip.
+  const pad = 16;
+  if (start - pad < row.scrollLeft) row.scrollLeft = Math.max(0, start - pad);
+  else if (end + pad > row.scrollLeft + row.clientWidth) row.scrollLeft = end + pad - row.clientWidth;
+}
+
+/** One horizontally scrolling row of chips; the chosen chip is brought into view when it changes. */
 export function ChipRow({ label, py, noShrink = false, children }: ChipRowProps): JSX.Element {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const shown = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const row = ref.current;
+    const chip = row?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (!row || !chip) return;
+    // By its place and label: a chosen period chip that takes a longer label is shown again.
+    const key = `${[...row.children].indexOf(chip)}:${chip.textContent ?? ''}`;
+    if (key === shown.current) return;
+    shown.current = key;
+    bringIntoRow(row, chip);
+  });
   return (
     <Stack
+      ref={ref}
       direction="row"
       spacing={1}
       role="group"

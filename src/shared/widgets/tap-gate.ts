@@ -59,7 +59,8 @@ export function installTapGate(root: Document = document): () => void {
     if (!event.isTrusted) return;
     const element = event.target instanceof Element ? event.target : null;
     // The second tap of a pair on the backdrop of the sheet the first one opened would close it at once.
-    if (element?.closest('.MuiBackdrop-root, .MuiDialog-container') && event instanceof MouseEvent && secondTapOfPair(event)) {
+    const outsideModal = element !== null && (element.classList.contains('MuiBackdrop-root') || element.classList.contains('MuiDialog-container'));
+    if (outsideModal && event instanceof MouseEvent && secondTapOfPair(event)) {
       event.stopImmediatePropagation();
       event.preventDefault();
       return;

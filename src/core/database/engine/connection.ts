@@ -1,3 +1,5 @@
+import type { ReportCall, ReportReply } from '../reports/report-engine';
+
 /** A value the engine accepts for a bound parameter. */
 export type BindValue = string | number | bigint | null | Uint8Array;
 
@@ -21,6 +23,8 @@ export interface SqlConnection {
   close(): Promise<void>;
   /** The steps of backups and restores, where the connection can take them (the app's own connections can). */
   readonly backup?: BackupSteps;
+  /** The movement reports worked out beside the engine (the app's own connections can). */
+  report?(call: ReportCall): Promise<ReportReply>;
 }
 
 /** What the engine says about an archive it read: its parts, or why it was refused. */

@@ -2,6 +2,7 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { buildBackupArchive, readBackupArchive } from '../../backup/backup-archive';
 import { databaseSidecarFiles } from '../../backup/database-file';
+import { ReportEngine, replyTransfers } from '../reports/report-engine';
 import type { ReplaceOutcome, RestoreFault } from './connection';
 import { asRollbackJournalFile } from './database-header';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
@@ -25,6 +26,8 @@ let db: Database | undefined;
 let filePath = '';
 let releaseLock: (() => void) | undefined;
 let lockHeld: Promise<unknown> | undefined;
+
+const reports = new ReportEngine();
 
 const STAGING_PATH = '/restore-staging.sqlite';
 const SAFETY_COPY_PREFIX = '/pallix_pre_restore_';
@@ -75,6 +78,7 @@ function openDb(): Database {
 
 async function importBytes(given: Uint8Array): Promise<null> {
   if (!sqlite3 || !pool) throw new EngineError('Соединение с базой данных закрыто');
+  reports.clear();
   const bytes = asRollbackJournalFile(given);
   validateDatabaseBytes(sqlite3, bytes);
   openDb().close();
@@ -88,6 +92,7 @@ async function importBytes(given: Uint8Array): Promise<null> {
 }
 
 async function close(): Promise<null> {
+  reports.clear();
   db?.close();
   db = undefined;
   // The next connection (after a restore, in a new worker) takes the files' handles and the lock.
@@ -130,6 +135,7 @@ function safetyCopies(): string[] {
 
 function closeLive(): void {
   const { pool: p } = engine();
+  reports.clear();
   db?.close();
   db = undefined;
   for (const side of databaseSidecarFiles(filePath)) p.unlink(side);
@@ -252,6 +258,8 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       return putBack(request.safetyCopyName);
     case 'safetyCopies':
       return safetyCopies();
+    case 'report':
+      return reports.handle(engine().sqlite3, openDb(), request.call);
   }
 }
 
@@ -267,6 +275,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       const result = await handle(request);
       if (result instanceof Uint8Array) transfer.push(result.buffer);
       else if (result && 'databaseBytes' in result) transfer.push(result.databaseBytes.buffer);
+      else if (result && 'op' in result) transfer.push(...replyTransfers(result));
       response = { id: request.id, ok: true, result };
     } catch (error) {
       const e = toEngineError(error);

@@ -5,6 +5,7 @@ import type { BackupSteps, BindValue, ReplaceOutcome, RestoreFault, SqlConnectio
 import { asRollbackJournalFile } from './database-header';
 import { checkBackupDatabase, deserializeInto, EngineError, initEngine, runStatement, toEngineError, validateDatabaseBytes } from './sqlite-core';
 import { setTransactionScopeTracker } from '../sql/transaction-scope';
+import { ReportEngine, replyTransfers, type ReportCall, type ReportReply } from '../reports/report-engine';
 
 // Node can follow async continuations, so a call on the outer database from inside a
 // transaction block is caught precisely here.
@@ -29,6 +30,7 @@ const KEPT_SAFETY_COPIES = 3;
 
 class NodeConnection implements SqlConnection {
   private _closed = false;
+  private readonly _reports = new ReportEngine();
 
   constructor(
     private readonly _sqlite3: Sqlite3Static,
@@ -65,6 +67,7 @@ class NodeConnection implements SqlConnection {
       return { outcome: 'unchanged', message: toEngineError(error).message };
     }
     this._db.close();
+    this._reports.clear();
     if (fault?.failAfterPages !== undefined) {
       next.close();
       // Memory has no half-written file: the put-back is what there is to show.
@@ -90,6 +93,7 @@ class NodeConnection implements SqlConnection {
         const next = this._load(copy);
         this._open().close();
         this._db = next;
+        this._reports.clear();
       }),
     safetyCopies: () => this._settle(() => this._safetyCopies()),
   };
@@ -115,6 +119,14 @@ class NodeConnection implements SqlConnection {
     }
   }
 
+  report(call: ReportCall): Promise<ReportReply> {
+    // Handed over as the worker hands it: copied, its row arrays moved (and so gone here).
+    return this._settle(() => {
+      const reply = this._reports.handle(this._sqlite3, this._open(), call);
+      return structuredClone(reply, { transfer: replyTransfers(reply) });
+    });
+  }
+
   exportBytes(): Promise<Uint8Array> {
     try {
       return Promise.resolve(this._sqlite3.capi.sqlite3_js_db_export(this._open()));
@@ -132,6 +144,7 @@ class NodeConnection implements SqlConnection {
       deserializeInto(this._sqlite3, next, bytes);
       this._db.close();
       this._db = next;
+      this._reports.clear();
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(toEngineError(error));

@@ -1,3 +1,4 @@
+import type { ReportCall, ReportReply } from '../reports/report-engine';
 import type { ArchiveReading, BindValue, ReplaceOutcome, RestoreFault, StatementResult } from './connection';
 
 export type WorkerRequest =
@@ -16,9 +17,10 @@ export type WorkerRequest =
       readonly fault?: RestoreFault;
     }
   | { readonly id: number; readonly type: 'putBack'; readonly safetyCopyName: string }
-  | { readonly id: number; readonly type: 'safetyCopies' };
+  | { readonly id: number; readonly type: 'safetyCopies' }
+  | { readonly id: number; readonly type: 'report'; readonly call: ReportCall };
 
-export type WorkerResult = StatementResult | Uint8Array | ArchiveReading | ReplaceOutcome | readonly string[] | null;
+export type WorkerResult = StatementResult | Uint8Array | ArchiveReading | ReplaceOutcome | ReportReply | readonly string[] | null;
 
 export type WorkerResponse =
   | { readonly id: number; readonly ok: true; readonly result: WorkerResult }

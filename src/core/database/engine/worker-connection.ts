@@ -2,6 +2,7 @@ import type { ArchiveReading, BackupSteps, BindValue, ReplaceOutcome, RestoreFau
 import { DATABASE_FILE_NAME } from './connection';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 import { EngineError } from './sqlite-core';
+import type { ReportCall, ReportReply } from '../reports/report-engine';
 
 type Pending = { resolve: (value: WorkerResult) => void; reject: (error: Error) => void };
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -42,6 +43,10 @@ class WorkerConnection implements SqlConnection {
 
   async execute(sql: string, params: readonly BindValue[]): Promise<StatementResult> {
     return (await this.request({ type: 'execute', sql, params })) as StatementResult;
+  }
+
+  async report(call: ReportCall): Promise<ReportReply> {
+    return (await this.request({ type: 'report', call })) as ReportReply;
   }
 
   async exportBytes(): Promise<Uint8Array> {

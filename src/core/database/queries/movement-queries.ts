@@ -10,6 +10,10 @@ import { BatchesCompanion, MovementHistoryCompanion, StockItemsCompanion } from 
 import type { LineKey } from '../models/query-options';
 import type { MovementHistoryData } from '../models/rows';
 import type { DocumentLineOperationView } from '../models/views';
+import type { MovementReportKind } from '../reports/movement-report-types';
+import type { ReportCall, ReportFilter, ReportPart, ReportReply, ReportRows } from '../reports/report-engine';
+import type { ReportJournalData } from '../reports/report-journal';
+import type { WatchedQuery } from '../sql/watched-query';
 import { ColumnValue } from '../sql/column-value';
 import { StateError } from '../sql/typed-statements';
 import { requireSafeInteger } from '../sql/values';
@@ -44,6 +48,13 @@ declare module '../app-database-class' {
     getUnreversedInboundMovementsForDocument(documentId: string): Promise<MovementHistoryData[]>;
     /** The line's movements with their reversals, newest first. */
     getLineOperations(line: LineKey): Promise<DocumentLineOperationView[]>;
+    /**
+     * The movements of one report as columns, read and kept beside the engine; again after
+     * every commit to a table the journal stream watches.
+     */
+    watchReportJournal(kind: MovementReportKind): WatchedQuery<ReportJournalData>;
+    /** What one part of a report draws, cut from the journal `filter.version`; null once that journal is replaced. */
+    reportRows(part: ReportPart, filter: ReportFilter): Promise<ReportRows | null>;
   }
 }
 
@@ -360,4 +371,28 @@ proto.getLineOperations = async function (this: AppDatabase, { lineId, documentI
       comment: readOptionalText(row, 'comment'),
     }),
   );
+};
+
+// The tables whose rows the report journals show (those of the journal stream).
+const REPORT_JOURNAL_TABLES = ['movement_history', 'documents', 'batches', 'products', 'locations', 'document_lines'];
+
+function reportCall(db: AppDatabase, call: ReportCall): Promise<ReportReply> {
+  return db.withConnection((connection) => {
+    if (!connection.report) return Promise.reject(new Error('The connection works out no reports'));
+    return connection.report(call);
+  });
+}
+
+proto.watchReportJournal = function (this: AppDatabase, kind: MovementReportKind) {
+  return this.watch(async (db) => {
+    const reply = await reportCall(db, { op: 'load', kind });
+    if (reply.op !== 'load') throw new StateError('Unexpected report reply');
+    return reply.journal;
+  }, REPORT_JOURNAL_TABLES);
+};
+
+proto.reportRows = async function (this: AppDatabase, part: ReportPart, filter: ReportFilter) {
+  const reply = await reportCall(this, { op: 'rows', part, filter });
+  if (reply.op !== 'rows') throw new StateError('Unexpected report reply');
+  return reply.rows;
 };

@@ -1,6 +1,6 @@
 // The list views shared by the report slices: the loading, failure and empty states, a flat
 // virtualised list, and expandable group cards whose collapsed groups mount nothing.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type JSX, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type JSX, type ReactNode, type SetStateAction } from 'react';
 import { atom, useAtomValue, type Atom } from 'jotai';
 import { GroupedVirtuoso, Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
@@ -77,14 +77,17 @@ export interface GroupCardListProps<G, I> {
   readonly renderItem: (item: I, group: G) => ReactNode;
   /** Shown first in an expanded group. */
   readonly leading?: (group: G) => ReactNode;
+  /** The open groups, kept by the caller so that they stay open when the list is shown again after a reload. */
+  readonly openGroups?: readonly [ReadonlySet<string>, Dispatch<SetStateAction<ReadonlySet<string>>>];
 }
 
 /**
  * Collapsed, expandable cards, one per group, their headers sticky while the group scrolls.
  * A collapsed group counts no rows, so nothing of its content is built.
  */
-export function GroupCardList<G, I>({ label, groups, groupKey, title, subtitle, items, renderItem, leading }: GroupCardListProps<G, I>): JSX.Element {
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+export function GroupCardList<G, I>({ label, groups, groupKey, title, subtitle, items, renderItem, leading, openGroups }: GroupCardListProps<G, I>): JSX.Element {
+  const own = useState<ReadonlySet<string>>(() => new Set());
+  const [expanded, setExpanded] = openGroups ?? own;
   const scroller = useRef<HTMLElement | null>(null);
   const keptScrollTop = useRef<number | null>(null);
   const toggle = useCallback((key: string) => {
@@ -94,7 +97,7 @@ export function GroupCardList<G, I>({ label, groups, groupKey, title, subtitle, 
       if (!next.delete(key)) next.add(key);
       return next;
     });
-  }, []);
+  }, [setExpanded]);
   const extra = leading ? 1 : 0;
   const { counts, starts } = useMemo(() => {
     const counts: number[] = new Array<number>(groups.length);

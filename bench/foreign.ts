@@ -1,0 +1,35 @@
+// The warehouse of another program for the browser benchmark: generated and packed by
+// Python (its sqlite3, SQLite's default page size, its zipfile), the schema alone taken
+// from the app. See foreign-warehouse.py.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { AppDatabase } from '../src/core/database/app-database';
+import { openNodeConnection } from '../src/core/database/engine/node-connection';
+
+export interface ForeignWarehouse {
+  readonly archivePath: string;
+  readonly summary: string;
+}
+
+export async function buildForeignArchive(dir: string, seed = 1907): Promise<ForeignWarehouse> {
+  const db = new AppDatabase(await openNodeConnection());
+  const rows = await db.customSelect("SELECT type, sql FROM sqlite_schema WHERE sql IS NOT NULL ORDER BY rowid");
+  const [version] = await db.customSelect('PRAGMA user_version');
+  await db.close();
+  const schema = {
+    version: Number(version!.user_version),
+    tables: rows.filter((row) => row.type === 'table').map((row) => String(row.sql)),
+    indexes: rows.filter((row) => row.type === 'index').map((row) => String(row.sql)),
+  };
+  mkdirSync(dir, { recursive: true });
+  const schemaPath = join(dir, 'foreign-schema.json');
+  writeFileSync(schemaPath, JSON.stringify(schema));
+  const archivePath = join(dir, 'foreign-warehouse.pallixbak');
+  const out = execFileSync('python3', [join(import.meta.dirname, 'foreign-warehouse.py'), schemaPath, archivePath, String(seed)], { encoding: 'utf8' });
+  const made = JSON.parse(out) as { pageSize: number; fileBytes: number; receipts: number; movements: number; documents: number; products: number; locations: number };
+  return {
+    archivePath,
+    summary: `${made.movements} movements (${made.receipts} receipts), ${made.documents} documents, ${made.products} products, ${made.locations} cells, ${(made.fileBytes / 1_048_576).toFixed(1)} MB file, ${made.pageSize}-byte pages, written and packed by Python`,
+  };
+}

@@ -1,0 +1,156 @@
+// The movement reports worked out beside the engine against the rules applied to the whole
+// journal stream, on a generated warehouse: every kind, period, slice and search gives the
+// same movements, rows, marks, groups and CSV file.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../src/core/database/app-database';
+import { openNodeConnection } from '../src/core/database/engine/node-connection';
+import type { MovementRecordView } from '../src/core/database/models/movement-record-view';
+import { JournalViews, MARK_MODIFIED, MARK_RELOCATED, type ReportJournalData } from '../src/core/database/reports/report-journal';
+import type { ReportFilter } from '../src/core/database/reports/report-engine';
+import { movementsToCsv } from '../src/core/export/csv-exporter';
+import { filterMovementsByDateRange } from '../src/features/reports/movement-report-date';
+import {
+  buildSkuSliceRows,
+  filterMovementsByKind,
+  filterMovementsBySearch,
+  groupMovementsByDocument,
+  groupMovementsByLocation,
+  inboundReportMarks,
+} from '../src/features/reports/report-grouping';
+import { MovementReportKind, MovementReportSlice } from '../src/features/reports/report-models';
+import { documentEndOfDay, type DocumentDateRange } from '../src/shared/utils/document-date-range';
+import { firstEmission } from './figures';
+import { generateWarehouse } from './generate';
+import { loadWarehouse } from './load';
+
+let db: AppDatabase;
+let all: MovementRecordView[];
+
+beforeAll(async () => {
+  const warehouse = generateWarehouse({ scale: 0.1, seed: 3636 });
+  db = new AppDatabase(await openNodeConnection());
+  await loadWarehouse(db, warehouse);
+  // Deletions, a correction and a return of the day, so that every mark and reversal shows.
+  all = await firstEmission(db.watchMovementHistory());
+}, 120_000);
+
+function day(offsetDays: number): Date {
+  const newest = all[0]!.timestamp;
+  return new Date(newest.getFullYear(), newest.getMonth(), newest.getDate() - offsetDays);
+}
+
+function periods(): [string, DocumentDateRange | null][] {
+  return [
+    ['all dates', null],
+    ['the newest day', { from: day(0), to: documentEndOfDay(day(0)) }],
+    ['a quarter a year back', { from: day(400), to: documentEndOfDay(day(310)) }],
+  ];
+}
+
+/** Search texts that match some but not all movements of the kind: the middle of a SKU, a number, a cell. */
+function searches(kind: MovementReportKind, movements: readonly MovementRecordView[]): [string, string][] {
+  const sample = movements[Math.floor(movements.length / 3)]!;
+  const cell = (sample.toLocationCode ?? sample.fromLocationCode ?? 'A').toLowerCase();
+  const texts: [string, string][] = [
+    ['', ''],
+    [sample.productSku.slice(1, 4).toLowerCase(), ''],
+    [` ${sample.docNumber.slice(-3)} `, ''],
+    [cell.slice(0, 3), ''],
+  ];
+  if (kind === MovementReportKind.inbound) texts.push(['', sample.batchNumber.slice(-2)], [sample.productSku.slice(0, 2), sample.batchNumber.slice(-1)]);
+  return texts;
+}
+
+describe('movement reports beside the engine', () => {
+  for (const kind of Object.values(MovementReportKind)) {
+    describe(kind, () => {
+      let journal: ReportJournalData;
+      let views: JournalViews;
+      let expected: MovementRecordView[];
+
+      beforeAll(async () => {
+        journal = await firstEmission(db.watchReportJournal(kind));
+        views = new JournalViews(journal);
+        expected = filterMovementsByKind(all, kind);
+      });
+
+      it('reads the movements of the kind, field by field and in order', () => {
+        expect(expected.length).toBeGreaterThan(100);
+        expect(views.all()).toEqual(expected);
+      });
+
+      it('draws the receipt marks from the whole journal', () => {
+        const marks = inboundReportMarks(all, kind);
+        expect(new Set(journal.modifiedKeys)).toEqual(marks.modifiedKeys);
+        expect(new Set(journal.relocatedIds)).toEqual(marks.relocatedIds);
+        if (kind === MovementReportKind.inbound) expect(marks.relocatedIds.size).toBeGreaterThan(0);
+      });
+
+      it('cuts every slice, period and search as the rules do, and writes the same file', async () => {
+        let compared = 0;
+        for (const [, range] of periods()) {
+          const dated = filterMovementsByDateRange(expected, range);
+          const skuRows = buildSkuSliceRows(dated, kind, all);
+          for (const slice of Object.values(MovementReportSlice)) {
+            for (const [search, batchSearch] of searches(kind, expected)) {
+              const filter: ReportFilter = {
+                kind,
+                version: journal.version,
+                from: range?.from.getTime() ?? null,
+                to: range?.to.getTime() ?? null,
+                slice,
+                search,
+                batchSearch,
+              };
+              const context = `${kind} ${slice} ${range ? range.from.toISOString() : 'all'} "${search}" "${batchSearch}"`;
+              const filtered = filterMovementsBySearch(dated, kind, slice, search, batchSearch);
+              const got = await db.reportRows('filtered', filter);
+              const gotFiltered = [...got!.rows].map((row) => views.view(row));
+              expect(gotFiltered, context).toEqual(filtered);
+              expect(movementsToCsv(gotFiltered), context).toBe(movementsToCsv(filtered));
+
+              const sku = (await db.reportRows('sku', filter))!;
+              const wantSku = skuRows.filter((row) => filterMovementsBySearch([row.movement], kind, slice, search, batchSearch).length === 1);
+              expect(
+                [...sku.rows].map((row, i) => ({
+                  movement: views.view(row),
+                  wasModified: (sku.marks![i]! & MARK_MODIFIED) !== 0,
+                  wasRelocated: (sku.marks![i]! & MARK_RELOCATED) !== 0,
+                })),
+                context,
+              ).toEqual(wantSku);
+
+              const documents = (await db.reportRows('documents', filter))!;
+              const wantDocuments = groupMovementsByDocument(filtered);
+              expect(documents.groupEnd!.length, context).toBe(wantDocuments.length);
+              wantDocuments.forEach((group, g) => {
+                const start = g === 0 ? 0 : documents.groupEnd![g - 1]!;
+                const members = [...documents.rows.subarray(start, documents.groupEnd![g])].map((row) => views.view(row));
+                expect(members, context).toEqual(group.movements);
+                expect(documents.groupTime![g], context).toBe(group.lastActivityAt.getTime());
+              });
+
+              const locations = (await db.reportRows('locations', filter))!;
+              const wantLocations = groupMovementsByLocation(filtered, kind);
+              expect(locations.groupKeys, context).toEqual(wantLocations.map((group) => group.key));
+              wantLocations.forEach((group, g) => {
+                const start = g === 0 ? 0 : locations.groupEnd![g - 1]!;
+                expect([...locations.rows.subarray(start, locations.groupEnd![g])].map((row) => views.view(row)), context).toEqual(group.movements);
+              });
+              compared++;
+            }
+          }
+        }
+        expect(compared).toBeGreaterThan(30);
+      }, 120_000);
+    });
+  }
+
+  it('answers for a journal it no longer holds with nothing, and reads a change at the next emission', async () => {
+    const first = await firstEmission(db.watchReportJournal(MovementReportKind.internal));
+    await firstEmission(db.watchReportJournal(MovementReportKind.internal));
+    await firstEmission(db.watchReportJournal(MovementReportKind.internal));
+    const filter: ReportFilter = { kind: MovementReportKind.internal, version: first.version, from: null, to: null, slice: MovementReportSlice.sku, search: '', batchSearch: '' };
+    expect(await db.reportRows('filtered', filter)).toBeNull();
+  });
+});

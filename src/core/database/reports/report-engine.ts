@@ -1,0 +1,168 @@
+// The movement reports worked out beside the engine (in the browser, in its worker): the
+// journal of a report is read there and kept as columns; every period, search and slice is
+// cut from it there (the document and cell groups by the report rules themselves, over
+// views made only for the rows they order). The page gets the columns once per change and
+// then only the row numbers of what it draws.
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { MovementRecordView } from '../models/movement-record-view';
+import { readReportJournal } from './journal-reader';
+import { activeSum, keep, receiptMarks, rowsInPeriod, SearchTables, skuSliceRows } from './compact-slices';
+import { filterDocumentGroupsBySearch, filterLocationGroupsBySearch, groupMovementsByDocument, groupMovementsByLocation } from './movement-report-rules';
+import { MovementReportKind, MovementReportSlice, type MovementDocumentGroup, type MovementLocationGroup } from './movement-report-types';
+import { joined, JournalViews, type ReportJournalData } from './report-journal';
+
+/** What a slice draws: the report's filtered movements, the SKU rows, or the groups of one slice. */
+export type ReportPart = 'filtered' | 'sku' | 'documents' | 'locations';
+
+export interface ReportFilter {
+  readonly kind: MovementReportKind;
+  /** The journal the page holds. */
+  readonly version: number;
+  /** The period in milliseconds, both ends included; null for all dates. */
+  readonly from: number | null;
+  readonly to: number | null;
+  readonly slice: MovementReportSlice;
+  readonly search: string;
+  readonly batchSearch: string;
+}
+
+export type ReportCall =
+  | { readonly op: 'load'; readonly kind: MovementReportKind }
+  | { readonly op: 'rows'; readonly part: ReportPart; readonly filter: ReportFilter };
+
+/** Rows of the journal, in the order drawn; groups as runs of them. */
+export interface ReportRows {
+  readonly rows: Int32Array;
+  /** SKU rows: MARK_MODIFIED and MARK_RELOCATED per row. */
+  readonly marks?: Uint8Array;
+  /** SKU rows: the active pieces of all of them. */
+  readonly total?: number;
+  /** Groups: where each one's rows end. */
+  readonly groupEnd?: Int32Array;
+  /** Document groups: the time that dates each (milliseconds). */
+  readonly groupTime?: Float64Array;
+  /** Cell groups: their keys. */
+  readonly groupKeys?: readonly string[];
+}
+
+export type ReportReply =
+  | { readonly op: 'load'; readonly journal: ReportJournalData }
+  /** `rows` is null when the page's journal is no longer held here (a newer one is on its way). */
+  | { readonly op: 'rows'; readonly rows: ReportRows | null };
+
+/** The typed arrays of a reply that can move to the page instead of being copied. */
+export function replyTransfers(reply: ReportReply): ArrayBuffer[] {
+  if (reply.op !== 'rows' || reply.rows === null) return [];
+  const { rows, marks, groupEnd, groupTime } = reply.rows;
+  return [rows, marks, groupEnd, groupTime].flatMap((array) => (array === undefined ? [] : [array.buffer as ArrayBuffer]));
+}
+
+interface PeriodState {
+  /** The period's rows, in journal order. */
+  readonly dated: Int32Array;
+  sku?: Int32Array;
+  views?: readonly MovementRecordView[];
+  documents?: readonly MovementDocumentGroup[];
+  locations?: readonly MovementLocationGroup[];
+}
+
+interface KindState {
+  readonly data: ReportJournalData;
+  /** Made only for the rows the document and cell groups order. */
+  readonly views: JournalViews;
+  readonly search: SearchTables;
+  readonly periods: Map<string, PeriodState>;
+}
+
+// Journals of one kind kept at once: the one on the page and one newer on its way there.
+const KEPT_JOURNALS = 2;
+const KEPT_PERIODS = 3;
+
+const noReceiptMarks = { modifiedKeys: [], relocatedIds: [] };
+
+export class ReportEngine {
+  private _version = 0;
+  private readonly _kinds = new Map<MovementReportKind, KindState[]>();
+
+  /** Forgets every journal (the file was replaced or closed). */
+  clear(): void {
+    this._kinds.clear();
+  }
+
+  handle(sqlite3: Sqlite3Static, db: Database, call: ReportCall): ReportReply {
+    if (call.op === 'load') return { op: 'load', journal: this._load(sqlite3, db, call.kind) };
+    const state = this._kinds.get(call.filter.kind)?.find((kept) => kept.data.version === call.filter.version);
+    return { op: 'rows', rows: state ? rowsOf(state, call.part, call.filter) : null };
+  }
+
+  private _load(sqlite3: Sqlite3Static, db: Database, kind: MovementReportKind): ReportJournalData {
+    const read = readReportJournal(sqlite3, db, kind, ++this._version);
+    const marks = kind === MovementReportKind.inbound ? receiptMarks(read.journal, read.transfers) : null;
+    const data: ReportJournalData = marks === null ? { ...read.journal, ...noReceiptMarks } : { ...read.journal, marks: marks.bits, modifiedKeys: marks.modifiedKeys, relocatedIds: marks.relocatedIds };
+    const state: KindState = { data, views: new JournalViews(data), search: new SearchTables(data), periods: new Map() };
+    this._kinds.set(kind, [state, ...(this._kinds.get(kind) ?? [])].slice(0, KEPT_JOURNALS));
+    return data;
+  }
+}
+
+function periodOf(state: KindState, filter: ReportFilter): PeriodState {
+  const key = `${filter.from}|${filter.to}`;
+  let period = state.periods.get(key);
+  if (period === undefined) {
+    period = { dated: rowsInPeriod(state.data, filter.from, filter.to) };
+    state.periods.set(key, period);
+    while (state.periods.size > KEPT_PERIODS) state.periods.delete(state.periods.keys().next().value!);
+  }
+  return period;
+}
+
+function rowsOf(state: KindState, part: ReportPart, filter: ReportFilter): ReportRows {
+  const period = periodOf(state, filter);
+  const { data, views } = state;
+  const { kind, slice, search, batchSearch } = filter;
+  const test = () => state.search.predicate(kind, slice, search, batchSearch);
+  const viewsOf = (rows: Int32Array) => Array.from(rows, (row) => views.view(row));
+  const numbers = (list: readonly MovementRecordView[]): Int32Array => Int32Array.from(list, (m) => views.rowOf(m));
+  switch (part) {
+    case 'filtered':
+      return { rows: keep(period.dated, test()) };
+    case 'sku': {
+      period.sku ??= skuSliceRows(data, kind, period.dated);
+      const rows = keep(period.sku, test());
+      return { rows, marks: Uint8Array.from(rows, (row) => data.marks[row]!), total: activeSum(data, rows) };
+    }
+    case 'documents': {
+      // Searched by number, which all movements of a group share: the groups of the period are filtered.
+      let groups: readonly MovementDocumentGroup[];
+      if (slice === MovementReportSlice.document) {
+        period.documents ??= groupMovementsByDocument((period.views ??= viewsOf(period.dated)));
+        groups = filterDocumentGroupsBySearch(period.documents, search);
+      } else {
+        groups = groupMovementsByDocument(viewsOf(keep(period.dated, test())));
+      }
+      return { ...runs(groups, numbers), groupTime: Float64Array.from(groups, (group) => group.lastActivityAt.getTime()) };
+    }
+    case 'locations': {
+      // Receipts and shipments search the group's key; the internal report each movement's codes.
+      let groups: readonly MovementLocationGroup[];
+      if (kind !== MovementReportKind.internal && slice === MovementReportSlice.location) {
+        period.locations ??= groupMovementsByLocation((period.views ??= viewsOf(period.dated)), kind);
+        groups = filterLocationGroupsBySearch(period.locations, search);
+      } else {
+        groups = groupMovementsByLocation(viewsOf(keep(period.dated, test())), kind);
+      }
+      return { ...runs(groups, numbers), groupKeys: groups.map((group) => group.key) };
+    }
+  }
+}
+
+function runs(
+  groups: readonly { readonly movements: readonly MovementRecordView[] }[],
+  numbers: (list: readonly MovementRecordView[]) => Int32Array,
+): { rows: Int32Array; groupEnd: Int32Array } {
+  const { joined: rows, ends: groupEnd } = joined(
+    groups.map((group) => numbers(group.movements)),
+    (length) => new Int32Array(length),
+  );
+  return { rows, groupEnd };
+}
