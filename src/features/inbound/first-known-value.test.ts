@@ -7,8 +7,8 @@ import { documentsStreamProvider } from '../../data/providers/stream-providers';
 import { documentRepositoryProvider } from '../../data/repositories/document-repository';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentStatus, DocumentType } from '../../domain/enums';
-import { inboundDocumentLinesProvider, invalidateInboundDocumentLinesAtom } from '../inbound/inbound-providers';
-import { documentProvider } from './documents-providers';
+import { inboundDocumentLinesProvider, invalidateInboundDocumentLinesAtom } from './inbound-providers';
+import { documentProvider } from '../documents/documents-providers';
 
 let store: ReturnType<typeof createStore>;
 let w: WarehouseFixture;
