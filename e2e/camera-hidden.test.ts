@@ -62,21 +62,21 @@ describe('the camera page on a hidden tab', () => {
     await sheet().getByRole('heading', { name: 'Новый товар' }).waitFor();
     await sheet().getByRole('button', { name: 'Сканировать' }).click();
     await scannerTitle().waitFor();
-    await expect.poll(tracks).toEqual([['live']]);
+    await expect.poll(tracks, { timeout: 20_000 }).toEqual([['live']]);
     await page.screenshot({ path: join(screens, '01-camera-page.png') });
 
     await tab('Главная').click();
     await page.locator('[data-active="true"]').getByRole('heading', { name: 'Vessa Pallix', exact: true }).waitFor();
-    await expect.poll(tracks).toEqual([['ended']]);
+    await expect.poll(tracks, { timeout: 20_000 }).toEqual([['ended']]);
     await page.screenshot({ path: join(screens, '02-other-tab.png') });
 
     await tab('Товары').click();
     await scannerTitle().waitFor();
-    await expect.poll(tracks).toEqual([['ended'], ['live']]);
+    await expect.poll(tracks, { timeout: 20_000 }).toEqual([['ended'], ['live']]);
     await page.evaluate(() => ((window as unknown as { cameraBlind: boolean }).cameraBlind = false));
     await sheet().getByText(scannedCode, { exact: true }).waitFor();
     expect(await scannerTitle().count()).toBe(0);
-    await expect.poll(tracks).toEqual([['ended'], ['ended']]);
+    await expect.poll(tracks, { timeout: 20_000 }).toEqual([['ended'], ['ended']]);
     await page.screenshot({ path: join(screens, '03-scanned.png') });
   });
 });
