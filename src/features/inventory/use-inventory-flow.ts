@@ -72,6 +72,14 @@ export function useInventoryFlow(initialDocumentId: string | undefined) {
     void suggestNextSkuForLocation(documentId, cell);
   };
 
+  // A refusal of the store: the error sound and its message, while the screen is still shown.
+  const refused = async (error: unknown) => {
+    if (!isRepositoryError(error)) throw error;
+    if (!stillShown()) return;
+    await ScanFeedback.error(store);
+    if (stillShown()) showErrorSnackBar(error.message);
+  };
+
   const createSession = async () => {
     setBusy(true);
     try {
@@ -138,10 +146,7 @@ export function useInventoryFlow(initialDocumentId: string | undefined) {
       if (!stillShown()) return;
       dismissKeyboardAndScrollToBottom();
     } catch (error) {
-      if (!isRepositoryError(error)) throw error;
-      if (!stillShown()) return;
-      await ScanFeedback.error(store);
-      if (stillShown()) showErrorSnackBar(error.message);
+      await refused(error);
     } finally {
       recording.current = false;
       if (busySet && stillShown()) setBusy(false);
@@ -168,10 +173,7 @@ export function useInventoryFlow(initialDocumentId: string | undefined) {
       showSuccessSnackBar(`Скорректировано: ${result.appliedCount}`);
       closePage();
     } catch (error) {
-      if (!isRepositoryError(error)) throw error;
-      if (!stillShown()) return;
-      await ScanFeedback.error(store);
-      if (stillShown()) showErrorSnackBar(error.message);
+      await refused(error);
     } finally {
       if (stillShown()) setBusy(false);
     }
