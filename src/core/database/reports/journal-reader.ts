@@ -6,7 +6,7 @@
 // (the tests compare).
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { documentTypeInfo, isOutboundDocumentType, MovementType } from '../../../domain/enums';
-import { ByteKeys, copyBytes } from './byte-keys';
+import { ByteKeys, copyBytes, viewOf } from './byte-keys';
 import { decodeBytes, joined, type PackedTexts, type ReportJournalData } from './report-journal';
 import { MovementReportKind } from './movement-report-types';
 
@@ -241,14 +241,9 @@ const M_TO = 8;
 const M_LINE = 9;
 const M_REVERSES = 10;
 const M_COMMENT = 11;
-const M_TARGET = 12;
 
-// A reversal row also gives the row it reverses, found through the id index: a lookup per
-// reversal row instead of one per row of the report.
 const JOURNAL_SCAN = `SELECT movement_type, rowid, timestamp, quantity, id, document_id, batch_id, from_location_id,
-  to_location_id, document_line_id, reverses_movement_id, comment,
-  CASE WHEN movement_type = ${MovementType.reversal} THEN (SELECT target.rowid FROM movement_history target WHERE target.id = m.reverses_movement_id) END
-  FROM movement_history m`;
+  to_location_id, document_line_id, reverses_movement_id, comment FROM movement_history`;
 
 /** The types a report shows, and those it also reads (the transfers behind the receipt marks). */
 function typesOf(kind: MovementReportKind): { shown: MovementType[]; marks: MovementType[] } {
@@ -369,8 +364,10 @@ export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: Mo
   const { shown, marks } = typesOf(kind);
   const journal = new RowsBuilder();
   const transfers = new RowsBuilder();
-  // What reversal rows take back, by the row they reverse.
-  const reversedOf = new Map<number, number>();
+  // Reversal rows: the ids they reverse (as texts) and their quantities.
+  const reversalTargets = new ByteKeys();
+  const reversalTarget: number[] = [];
+  const reversalQuantity: number[] = [];
   const outboundDocument = (document: number) => isOutboundDocumentType(documentTypeInfo.fromCode(docTypes[document]!));
 
   const shownTypes = [shown[0]!, shown[1] ?? shown[0]!];
@@ -379,9 +376,11 @@ export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: Mo
     const type = c.number(M_TYPE) as MovementType;
     const quantity = c.number(M_QUANTITY);
     if (type === MovementType.reversal) {
-      if (!c.isNull(M_TARGET)) {
-        const target = c.number(M_TARGET);
-        reversedOf.set(target, (reversedOf.get(target) ?? 0) + quantity);
+      const targetAt = c.textAt(M_REVERSES);
+      const target = targetAt === 0 ? -1 : reversalTargets.add(c.view(), targetAt, c.bytes(M_REVERSES));
+      if (target >= 0) {
+        reversalTarget.push(target);
+        reversalQuantity.push(quantity);
       }
     }
     const into = type === shownTypes[0] || type === shownTypes[1] ? journal : type === marksType ? transfers : null;
@@ -425,7 +424,7 @@ export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: Mo
     productSkus,
     productNames,
     codes: cellCodes,
-    reversedOf,
+    reversals: { targets: reversalTargets, target: reversalTarget, quantity: reversalQuantity },
   };
   return {
     journal: finish(journal, kind, version, tables),
@@ -450,8 +449,8 @@ interface Tables {
   readonly productSkus: readonly string[];
   readonly productNames: readonly string[];
   readonly codes: readonly string[];
-  /** The quantity reversal rows take back, by the rowid of the row they reverse. */
-  readonly reversedOf: ReadonlyMap<number, number>;
+  /** Reversal rows: the ids they reverse, and per row its target among them and its quantity. */
+  readonly reversals: { readonly targets: ByteKeys; readonly target: readonly number[]; readonly quantity: readonly number[] };
 }
 
 /** The first `n` values, at the given places (none: as they are). */
@@ -475,14 +474,21 @@ function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t:
 
   const ids = rows.ids.packed();
   const quantity = rows.quantity.values;
+  // The reversed quantity of each row, from every reversal row that names its id: the
+  // few ids reversed are looked up among the rows' id bytes (nothing is decoded).
+  const targetKeys = t.reversals.targets;
+  const sumOfTarget = new Float64Array(targetKeys.count);
+  for (let r = 0; r < t.reversals.target.length; r++) sumOfTarget[t.reversals.target[r]!]! += t.reversals.quantity[r]!;
   const reversed = new Float64Array(n);
   const isReversed = new Uint8Array(n);
-  if (t.reversedOf.size > 0) {
+  if (targetKeys.count > 0) {
+    const idView = viewOf(ids.bytes);
     for (let k = 0; k < n; k++) {
-      const sum = t.reversedOf.get(order[k]!);
-      if (sum === undefined) continue;
-      reversed[k] = sum;
-      isReversed[k] = sum >= quantity[k]! ? 1 : 0;
+      const start = k === 0 ? 0 : ids.ends[k - 1]!;
+      const target = targetKeys.find(idView, start, ids.ends[k]! - start);
+      if (target < 0) continue;
+      reversed[k] = sumOfTarget[target]!;
+      isReversed[k] = reversed[k]! >= quantity[k]! ? 1 : 0;
     }
   }
 
