@@ -129,8 +129,11 @@ class TextTable {
 /** A growing column of numbers. */
 class Column<A extends Float64Array | Int32Array | Uint8Array> {
   values: A;
-  constructor(private readonly _make: (size: number) => A) {
-    this.values = _make(4096);
+  constructor(
+    private readonly _make: (size: number) => A,
+    size = 4096,
+  ) {
+    this.values = _make(Math.max(16, size));
   }
   set(i: number, value: number): void {
     if (i >= this.values.length) {
@@ -144,11 +147,18 @@ class Column<A extends Float64Array | Int32Array | Uint8Array> {
 
 /** Texts kept as bytes, numbered in the order added; packed for the entries a journal uses. */
 class PackedBuilder {
-  private _bytes = new Uint8Array(1 << 16);
-  private _view = new DataView(this._bytes.buffer);
+  private _bytes: Uint8Array;
+  private _view: DataView;
   private _used = 0;
-  private readonly _ends = new Column(i32);
+  private readonly _ends: Column<Int32Array>;
   private _count = 0;
+
+  /** Room for `size` texts of about 36 bytes before anything grows. */
+  constructor(size = 1024) {
+    this._bytes = new Uint8Array(Math.max(1 << 12, size * 36));
+    this._view = new DataView(this._bytes.buffer);
+    this._ends = new Column(i32, size);
+  }
 
   /** Adds the column's text (NULL as empty). */
   add(c: Cursor, column: number): void {
@@ -196,22 +206,44 @@ const u8 = (n: number) => new Uint8Array(n);
 /** The rows of one report in the order read (newest insertion first), with the texts they name. */
 class RowsBuilder {
   count = 0;
-  readonly rowOrder = new Column(f64);
-  readonly timestamp = new Column(f64);
-  readonly quantity = new Column(f64);
-  readonly movementType = new Column(u8);
-  readonly document = new Column(i32);
-  readonly batch = new Column(i32);
-  readonly fromCode = new Column(i32);
-  readonly toCode = new Column(i32);
-  readonly comment = new Column(i32);
-  readonly hasLine = new Column(u8);
-  readonly lineSuperseded = new Column(u8);
-  readonly replacesLine = new Column(i32);
-  readonly reverses = new Column(i32);
+  readonly rowOrder: Column<Float64Array>;
+  readonly timestamp: Column<Float64Array>;
+  readonly quantity: Column<Float64Array>;
+  readonly movementType: Column<Uint8Array>;
+  readonly document: Column<Int32Array>;
+  readonly batch: Column<Int32Array>;
+  readonly fromCode: Column<Int32Array>;
+  readonly toCode: Column<Int32Array>;
+  readonly comment: Column<Int32Array>;
+  readonly hasLine: Column<Uint8Array>;
+  readonly lineSuperseded: Column<Uint8Array>;
+  readonly replacesLine: Column<Int32Array>;
+  readonly reverses: Column<Int32Array>;
   /** Each row's id and line as bytes: both are nearly unique per row, not worth a table. */
-  readonly ids = new PackedBuilder();
-  readonly lines = new PackedBuilder();
+  readonly ids: PackedBuilder;
+  readonly lines: PackedBuilder;
+
+  /**
+   * Sized for `expected` rows: fresh memory costs nothing until written, and growing a
+   * column copies it.
+   */
+  constructor(expected: number) {
+    this.rowOrder = new Column(f64, expected);
+    this.timestamp = new Column(f64, expected);
+    this.quantity = new Column(f64, expected);
+    this.movementType = new Column(u8, expected);
+    this.document = new Column(i32, expected);
+    this.batch = new Column(i32, expected);
+    this.fromCode = new Column(i32, expected);
+    this.toCode = new Column(i32, expected);
+    this.comment = new Column(i32, expected);
+    this.hasLine = new Column(u8, expected);
+    this.lineSuperseded = new Column(u8, expected);
+    this.replacesLine = new Column(i32, expected);
+    this.reverses = new Column(i32, expected);
+    this.ids = new PackedBuilder(expected);
+    this.lines = new PackedBuilder(expected);
+  }
   readonly comments = new TextTable();
   readonly reversedIds = new TextTable();
   readonly replacedLines: string[] = [];
@@ -265,7 +297,8 @@ const SPECIAL_LINES_SQL = 'SELECT id, replaces_line_id, line_status = 2 FROM doc
 // Sizes to start the key tables at: the largest rowid bounds a table's rows and costs a
 // single step down its tree, where counting reads all of it. Tables only grow past a
 // guess, so a file with sparse rowids is read all the same.
-const SIZES_SQL = 'SELECT (SELECT max(rowid) FROM documents), (SELECT max(rowid) FROM batches), (SELECT max(rowid) FROM locations)';
+const SIZES_SQL =
+  'SELECT (SELECT max(rowid) FROM documents), (SELECT max(rowid) FROM batches), (SELECT max(rowid) FROM locations), (SELECT max(rowid) FROM movement_history)';
 const LARGEST_GUESS = 1 << 20;
 
 function scanSql(kind: MovementReportKind): string {
@@ -300,10 +333,10 @@ export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: Mo
   c.each(
     db,
     SIZES_SQL,
-    () => ['documents', 'batches', 'cells'].forEach((name, k) => sizes.set(name, Math.min(c.number(k), LARGEST_GUESS))),
+    () => ['documents', 'batches', 'cells', 'movements'].forEach((name, k) => sizes.set(name, Math.min(c.number(k), LARGEST_GUESS))),
   );
   const documentKeys = new ByteKeys(sizes.get('documents'));
-  const docNumbers = new PackedBuilder();
+  const docNumbers = new PackedBuilder(sizes.get('documents'));
   const docTypes: number[] = [];
   c.each(db, DOCUMENTS_SQL, () => {
     const at = c.textAt(0);
@@ -329,7 +362,7 @@ export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: Mo
   // A batch whose product is gone drops its rows, as the inner join does.
   const batchKeys = new ByteKeys(sizes.get('batches'));
   const batchProduct: number[] = [];
-  const batchNumbers = new PackedBuilder();
+  const batchNumbers = new PackedBuilder(sizes.get('batches'));
   const batchExpiry: number[] = [];
   c.each(db, BATCHES_SQL, () => {
     const at = c.textAt(0);
@@ -362,8 +395,8 @@ export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: Mo
   });
 
   const { shown, marks } = typesOf(kind);
-  const journal = new RowsBuilder();
-  const transfers = new RowsBuilder();
+  const journal = new RowsBuilder(sizes.get('movements')!);
+  const transfers = new RowsBuilder(marks.length > 0 ? sizes.get('movements')! : 0);
   // Reversal rows: the ids they reverse (as texts) and their quantities.
   const reversalTargets = new ByteKeys();
   const reversalTarget: number[] = [];
