@@ -4,16 +4,24 @@
  * without being decoded into a string. Bytes are read through views a word at a time,
  * several times faster than element by element.
  */
+// A slot is one line of memory: the key's hash, number and length, then its bytes when they
+// fit (ids do), so that a probe that hits reads nothing else; longer keys are compared in the pool.
+const SLOT_WORDS = 16;
+const INLINE_BYTES = (SLOT_WORDS - 3) * 4;
+const MAX_LOAD = 0.7;
+
 export class ByteKeys {
+  /** Every key's bytes one after another, in key order. */
   private _pool: Uint8Array;
   private _poolView: DataView;
   private _used = 0;
-  /** Per key its start in the pool and its length, side by side. */
-  private _meta: Int32Array;
-  /** Per slot a key's hash and number (-1: empty), side by side: a probe reads one line of memory. */
+  /** Per key its start in the pool. */
+  private _starts: Int32Array;
   private _slots: Int32Array;
+  private _slotsView: DataView;
   private _mask: number;
   private _count = 0;
+  /** The slot of the key found last. */
   private _last = -1;
 
   /** Room for `expected` keys of about 36 bytes before anything grows. */
@@ -21,10 +29,11 @@ export class ByteKeys {
     const keys = Math.max(16, expected);
     this._pool = new Uint8Array(keys * 36);
     this._poolView = new DataView(this._pool.buffer);
-    this._meta = new Int32Array(keys * 2);
+    this._starts = new Int32Array(keys + 1);
     let slots = 32;
-    while (slots < keys * 2) slots *= 2;
-    this._slots = new Int32Array(slots * 2).fill(-1);
+    while (slots * MAX_LOAD < keys) slots *= 2;
+    this._slots = new Int32Array(slots * SLOT_WORDS).fill(-1);
+    this._slotsView = new DataView(this._slots.buffer);
     this._mask = slots - 1;
   }
 
@@ -34,30 +43,28 @@ export class ByteKeys {
 
   /** Every key's bytes in key order (they are kept one after another), copied out. */
   packed(): { bytes: Uint8Array; ends: Int32Array } {
-    const ends = new Int32Array(this._count);
-    for (let key = 0; key < this._count; key++) ends[key] = this._meta[2 * key]! + this._meta[2 * key + 1]!;
-    return { bytes: this._pool.slice(0, this._used), ends };
+    return { bytes: this._pool.slice(0, this._used), ends: this._starts.slice(1, this._count + 1) };
   }
 
   /** The bytes of a key (a view of the pool: valid until the next key is added). */
   bytesOf(key: number): Uint8Array {
-    const start = this._meta[2 * key]!;
-    return this._pool.subarray(start, start + this._meta[2 * key + 1]!);
+    return this._pool.subarray(this._starts[key], this._starts[key + 1]);
   }
 
   /** The number of the key at `at` in `view`, or -1. */
   find(view: DataView, at: number, length: number): number {
     // Rows of one document come one after another: the key found last is tried first.
     const last = this._last;
-    if (last >= 0 && this._same(last, view, at, length)) return last;
+    if (last >= 0 && this._same(last, view, at, length)) return this._slots[last * SLOT_WORDS + 1]!;
     const hash = hashOf(view, at, length);
     const slots = this._slots;
     const mask = this._mask;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const key = slots[2 * slot + 1]!;
+      const base = slot * SLOT_WORDS;
+      const key = slots[base + 1]!;
       if (key === -1) return -1;
-      if (slots[2 * slot] === hash && this._same(key, view, at, length)) {
-        this._last = key;
+      if (slots[base] === hash && this._same(slot, view, at, length)) {
+        this._last = slot;
         return key;
       }
     }
@@ -65,21 +72,21 @@ export class ByteKeys {
 
   /** The number of the key, given a new one when it was not seen yet. */
   add(view: DataView, at: number, length: number): number {
-    if ((this._count + 1) * 2 > this._mask + 1) this._grow();
+    if (this._count + 1 > (this._mask + 1) * MAX_LOAD) this._grow();
     const hash = hashOf(view, at, length);
     const slots = this._slots;
     const mask = this._mask;
     let slot = hash & mask;
     for (; ; slot = (slot + 1) & mask) {
-      const key = slots[2 * slot + 1]!;
-      if (key === -1) break;
-      if (slots[2 * slot] === hash && this._same(key, view, at, length)) return key;
+      const base = slot * SLOT_WORDS;
+      if (slots[base + 1] === -1) break;
+      if (slots[base] === hash && this._same(slot, view, at, length)) return slots[base + 1]!;
     }
     const key = this._count++;
-    if (2 * key === this._meta.length) {
-      const meta = new Int32Array(this._meta.length * 2);
-      meta.set(this._meta);
-      this._meta = meta;
+    if (key + 2 > this._starts.length) {
+      const starts = new Int32Array(this._starts.length * 2);
+      starts.set(this._starts);
+      this._starts = starts;
     }
     if (this._used + length > this._pool.length) {
       const larger = new Uint8Array(Math.max(this._pool.length * 2, this._used + length));
@@ -88,37 +95,54 @@ export class ByteKeys {
       this._poolView = new DataView(larger.buffer);
     }
     copyBytes(view, at, this._poolView, this._used, length);
-    this._meta[2 * key] = this._used;
-    this._meta[2 * key + 1] = length;
     this._used += length;
-    slots[2 * slot] = hash;
-    slots[2 * slot + 1] = key;
+    this._starts[key + 1] = this._used;
+    this._place(slot, hash, key);
     return key;
   }
 
-  private _same(key: number, view: DataView, from: number, length: number): boolean {
-    if (this._meta[2 * key + 1] !== length) return false;
-    const start = this._meta[2 * key]!;
-    const pool = this._poolView;
+  private _place(slot: number, hash: number, key: number): void {
+    const base = slot * SLOT_WORDS;
+    const start = this._starts[key]!;
+    const length = this._starts[key + 1]! - start;
+    this._slots[base] = hash;
+    this._slots[base + 1] = key;
+    this._slots[base + 2] = length;
+    if (length <= INLINE_BYTES) copyBytes(this._poolView, start, this._slotsView, (base + 3) * 4, length);
+  }
+
+  /** Whether the key in `slot` has these bytes. */
+  private _same(slot: number, view: DataView, from: number, length: number): boolean {
+    const base = slot * SLOT_WORDS;
+    if (this._slots[base + 2] !== length) return false;
+    let keys: DataView;
+    let start: number;
+    if (length <= INLINE_BYTES) {
+      keys = this._slotsView;
+      start = (base + 3) * 4;
+    } else {
+      keys = this._poolView;
+      start = this._starts[this._slots[base + 1]!]!;
+    }
     let k = 0;
-    for (; k + 4 <= length; k += 4) if (pool.getInt32(start + k, true) !== view.getInt32(from + k, true)) return false;
-    for (; k < length; k++) if (pool.getUint8(start + k) !== view.getUint8(from + k)) return false;
+    for (; k + 4 <= length; k += 4) if (keys.getInt32(start + k, true) !== view.getInt32(from + k, true)) return false;
+    for (; k < length; k++) if (keys.getUint8(start + k) !== view.getUint8(from + k)) return false;
     return true;
   }
 
   private _grow(): void {
     const size = (this._mask + 1) * 2;
-    const slots = new Int32Array(size * 2).fill(-1);
-    const mask = size - 1;
+    this._slots = new Int32Array(size * SLOT_WORDS).fill(-1);
+    this._slotsView = new DataView(this._slots.buffer);
+    this._mask = size - 1;
+    this._last = -1;
     for (let key = 0; key < this._count; key++) {
-      const hash = hashOf(this._poolView, this._meta[2 * key]!, this._meta[2 * key + 1]!);
-      let slot = hash & mask;
-      while (slots[2 * slot + 1] !== -1) slot = (slot + 1) & mask;
-      slots[2 * slot] = hash;
-      slots[2 * slot + 1] = key;
+      const start = this._starts[key]!;
+      const hash = hashOf(this._poolView, start, this._starts[key + 1]! - start);
+      let slot = hash & this._mask;
+      while (this._slots[slot * SLOT_WORDS + 1] !== -1) slot = (slot + 1) & this._mask;
+      this._place(slot, hash, key);
     }
-    this._slots = slots;
-    this._mask = mask;
   }
 }
 
