@@ -1,15 +1,15 @@
-/**
- * Keys made of raw bytes (text values as the engine stores them), each given a dense
- * number in the order first seen: a movement's document, batch or cell id is looked up
- * without being decoded into a string. Bytes are read through views a word at a time,
- * several times faster than element by element.
- */
 // A slot is one line of memory: the key's hash, number and length, then its bytes when they
 // fit (ids do), so that a probe that hits reads nothing else; longer keys are compared in the pool.
 const SLOT_WORDS = 16;
 const INLINE_BYTES = (SLOT_WORDS - 3) * 4;
 const MAX_LOAD = 0.7;
 
+/**
+ * Keys made of raw bytes (text values as the engine stores them), each given a dense
+ * number in the order first seen: a movement's document, batch or cell id is looked up
+ * without being decoded into a string. Bytes are read through views a word at a time,
+ * several times faster than element by element.
+ */
 export class ByteKeys {
   /** Every key's bytes one after another, in key order. */
   private _pool: Uint8Array;
