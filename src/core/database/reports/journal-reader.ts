@@ -24,6 +24,7 @@ interface RawExports {
 
 interface Statement {
   readonly pointer: number | undefined;
+  bind(values: unknown[]): unknown;
   step(): boolean;
   finalize(): unknown;
 }
@@ -55,15 +56,18 @@ class Cursor {
     this._view = new DataView(this._heap.buffer);
   }
 
-  each(db: Database, sql: string, row: () => void): void {
+  /** Calls `row` for each row, until it answers false; true when the rows ran out. */
+  each(db: Database, sql: string, row: () => boolean | void, params: readonly number[] = []): boolean {
     const stmt = db.prepare(sql) as unknown as Statement;
     try {
+      if (params.length > 0) stmt.bind([...params]);
       this.stmt = stmt.pointer!;
       let rc: number;
       // The raw step: the wrapper's checks cost more than a row of this scan.
-      while ((rc = this._step(this.stmt)) === SQLITE_ROW) row();
+      while ((rc = this._step(this.stmt)) === SQLITE_ROW) if (row() === false) return false;
       // A failed step: the wrapper's step raises the engine's own error.
       if (rc !== SQLITE_DONE) stmt.step();
+      return true;
     } finally {
       stmt.finalize();
     }
@@ -301,11 +305,12 @@ const SIZES_SQL =
   'SELECT (SELECT max(rowid) FROM documents), (SELECT max(rowid) FROM batches), (SELECT max(rowid) FROM locations), (SELECT max(rowid) FROM movement_history)';
 const LARGEST_GUESS = 1 << 20;
 
-function scanSql(kind: MovementReportKind): string {
+/** The scan of a report's rows; `below` goes on under the rowid a part of it stopped at. */
+function scanSql(kind: MovementReportKind, below = false): string {
   const { shown, marks } = typesOf(kind);
   const scanned = [...new Set([...shown, ...marks, MovementType.reversal])];
-  // Newest insertion first: the table is read backwards, at no cost.
-  return `${JOURNAL_SCAN} WHERE movement_type IN (${scanned.join(', ')}) ORDER BY rowid DESC`;
+  // Newest insertion first: the table is read backwards, at no cost, and goes on from a rowid by a seek.
+  return `${JOURNAL_SCAN} WHERE movement_type IN (${scanned.join(', ')})${below ? ' AND rowid < ?' : ''} ORDER BY rowid DESC`;
 }
 
 /** The statements a report's journal is read with, in order (the benchmark replays them on a native engine). */
@@ -324,145 +329,241 @@ export interface ReadJournals {
  * toward the reversed quantities, as in the journal stream.
  */
 export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: MovementReportKind, version: number): ReadJournals {
-  const c = new Cursor(sqlite3);
+  const reading = new JournalReading(sqlite3, kind);
+  while (!reading.step(db, Infinity));
+  return reading.result(version);
+}
+
+// Rows between looks at the clock while a reading has a deadline.
+const ROWS_PER_LOOK = 2048;
+
+/**
+ * One reading of a report's journal, in steps that each end soon after a deadline: the
+ * tables one by one, then the scan in parts, each going on below the rowid the last one
+ * reached. Only the caller knows whether the file changed between steps.
+ */
+export class JournalReading {
+  private readonly _c: Cursor;
+  private readonly _steps: ((db: Database, deadline: number) => boolean)[];
+  private _done = 0;
+  private readonly _sizes = new Map<string, number>();
+  private _documentKeys = new ByteKeys(16);
+  private _docNumbers = new PackedBuilder(16);
+  private readonly _docTypes: number[] = [];
+  private readonly _productKeys = new ByteKeys();
+  private readonly _productSkus: string[] = [];
+  private readonly _productNames: string[] = [];
+  private _batchKeys = new ByteKeys(16);
+  private readonly _batchProduct: number[] = [];
+  private _batchNumbers = new PackedBuilder(16);
+  private readonly _batchExpiry: number[] = [];
+  private _cellKeys = new ByteKeys(16);
+  private readonly _cellCodes: string[] = [];
+  private readonly _specialKeys = new ByteKeys();
+  private readonly _specialLines: (readonly [string | null, boolean])[] = [];
+  private _journal = new RowsBuilder(0);
+  private _transfers = new RowsBuilder(0);
+  // Reversal rows: the ids they reverse and their quantities.
+  private readonly _reversalTargets = new ByteKeys();
+  private readonly _reversalTarget: number[] = [];
+  private readonly _reversalQuantity: number[] = [];
+  /** The rowid the scan stopped at, or null before it started. */
+  private _below: number | null = null;
+
+  constructor(
+    sqlite3: Sqlite3Static,
+    readonly kind: MovementReportKind,
+  ) {
+    this._c = new Cursor(sqlite3);
+    this._steps = [
+      (db) => this._readSizes(db),
+      (db) => this._readDocuments(db),
+      (db) => this._readProducts(db),
+      (db) => this._readBatches(db),
+      (db) => this._readCells(db),
+      (db) => this._readSpecialLines(db),
+      (db, deadline) => this._scan(db, deadline),
+    ];
+  }
+
+  get done(): boolean {
+    return this._done === this._steps.length;
+  }
+
+  /** Reads on until `deadline` (as `performance.now()`) has passed or all is read; true when all is. */
+  step(db: Database, deadline: number): boolean {
+    while (!this.done) {
+      if (this._steps[this._done]!(db, deadline)) this._done++;
+      if (performance.now() >= deadline) break;
+    }
+    return this.done;
+  }
+
+  private _readSizes(db: Database): boolean {
+    const c = this._c;
+    c.each(db, SIZES_SQL, () =>
+      ['documents', 'batches', 'cells', 'movements'].forEach((name, k) => this._sizes.set(name, Math.min(c.number(k), LARGEST_GUESS))),
+    );
+    this._documentKeys = new ByteKeys(this._sizes.get('documents'));
+    this._docNumbers = new PackedBuilder(this._sizes.get('documents'));
+    this._batchKeys = new ByteKeys(this._sizes.get('batches'));
+    this._batchNumbers = new PackedBuilder(this._sizes.get('batches'));
+    this._cellKeys = new ByteKeys(this._sizes.get('cells'));
+    this._journal = new RowsBuilder(this._sizes.get('movements')!);
+    this._transfers = new RowsBuilder(typesOf(this.kind).marks.length > 0 ? this._sizes.get('movements')! : 0);
+    return true;
+  }
 
   // Documents that are not deleted; a deleted one reads like a missing one.
   // Texts stay bytes here: the page decodes those of the cards it shows.
-  // Sized from the tables' row counts (cheap: the engine counts over the smallest index).
-  const sizes = new Map<string, number>();
-  c.each(
-    db,
-    SIZES_SQL,
-    () => ['documents', 'batches', 'cells', 'movements'].forEach((name, k) => sizes.set(name, Math.min(c.number(k), LARGEST_GUESS))),
-  );
-  const documentKeys = new ByteKeys(sizes.get('documents'));
-  const docNumbers = new PackedBuilder(sizes.get('documents'));
-  const docTypes: number[] = [];
-  c.each(db, DOCUMENTS_SQL, () => {
-    const at = c.textAt(0);
-    if (at === 0) return;
-    const key = documentKeys.add(c.view(), at, c.bytes(0));
-    if (key < docTypes.length) return;
-    docNumbers.add(c, 1);
-    docTypes.push(c.number(2));
-  });
+  private _readDocuments(db: Database): boolean {
+    const c = this._c;
+    c.each(db, DOCUMENTS_SQL, () => {
+      const at = c.textAt(0);
+      if (at === 0) return;
+      const key = this._documentKeys.add(c.view(), at, c.bytes(0));
+      if (key < this._docTypes.length) return;
+      this._docNumbers.add(c, 1);
+      this._docTypes.push(c.number(2));
+    });
+    return true;
+  }
 
-  const productKeys = new ByteKeys();
-  const productSkus: string[] = [];
-  const productNames: string[] = [];
-  c.each(db, PRODUCTS_SQL, () => {
-    const at = c.textAt(0);
-    if (at === 0) return;
-    const key = productKeys.add(c.view(), at, c.bytes(0));
-    if (key < productSkus.length) return;
-    productSkus.push(c.text(1) ?? '');
-    productNames.push(c.text(2) ?? '');
-  });
+  private _readProducts(db: Database): boolean {
+    const c = this._c;
+    c.each(db, PRODUCTS_SQL, () => {
+      const at = c.textAt(0);
+      if (at === 0) return;
+      const key = this._productKeys.add(c.view(), at, c.bytes(0));
+      if (key < this._productSkus.length) return;
+      this._productSkus.push(c.text(1) ?? '');
+      this._productNames.push(c.text(2) ?? '');
+    });
+    return true;
+  }
 
   // A batch whose product is gone drops its rows, as the inner join does.
-  const batchKeys = new ByteKeys(sizes.get('batches'));
-  const batchProduct: number[] = [];
-  const batchNumbers = new PackedBuilder(sizes.get('batches'));
-  const batchExpiry: number[] = [];
-  c.each(db, BATCHES_SQL, () => {
-    const at = c.textAt(0);
-    if (at === 0) return;
-    const key = batchKeys.add(c.view(), at, c.bytes(0));
-    if (key < batchProduct.length) return;
-    const productAt = c.textAt(1);
-    batchProduct.push(productAt === 0 ? -1 : productKeys.find(c.view(), productAt, c.bytes(1)));
-    batchNumbers.add(c, 2);
-    batchExpiry.push(c.isNull(3) ? Number.NaN : c.number(3));
-  });
+  private _readBatches(db: Database): boolean {
+    const c = this._c;
+    c.each(db, BATCHES_SQL, () => {
+      const at = c.textAt(0);
+      if (at === 0) return;
+      const key = this._batchKeys.add(c.view(), at, c.bytes(0));
+      if (key < this._batchProduct.length) return;
+      const productAt = c.textAt(1);
+      this._batchProduct.push(productAt === 0 ? -1 : this._productKeys.find(c.view(), productAt, c.bytes(1)));
+      this._batchNumbers.add(c, 2);
+      this._batchExpiry.push(c.isNull(3) ? Number.NaN : c.number(3));
+    });
+    return true;
+  }
 
-  const cellKeys = new ByteKeys(sizes.get('cells'));
-  const cellCodes: string[] = [];
-  c.each(db, CELLS_SQL, () => {
-    const at = c.textAt(0);
-    if (at === 0) return;
-    const key = cellKeys.add(c.view(), at, c.bytes(0));
-    if (key === cellCodes.length) cellCodes.push(c.text(1) ?? '');
-  });
+  private _readCells(db: Database): boolean {
+    const c = this._c;
+    c.each(db, CELLS_SQL, () => {
+      const at = c.textAt(0);
+      if (at === 0) return;
+      const key = this._cellKeys.add(c.view(), at, c.bytes(0));
+      if (key === this._cellCodes.length) this._cellCodes.push(c.text(1) ?? '');
+    });
+    return true;
+  }
 
   // Only lines that replace another or are superseded matter: any other reads like a missing one.
-  const specialKeys = new ByteKeys();
-  const specialLines: (readonly [string | null, boolean])[] = [];
-  c.each(db, SPECIAL_LINES_SQL, () => {
-    const at = c.textAt(0);
-    if (at === 0) return;
-    const key = specialKeys.add(c.view(), at, c.bytes(0));
-    if (key === specialLines.length) specialLines.push([c.text(1), c.number(2) !== 0]);
-  });
+  private _readSpecialLines(db: Database): boolean {
+    const c = this._c;
+    c.each(db, SPECIAL_LINES_SQL, () => {
+      const at = c.textAt(0);
+      if (at === 0) return;
+      const key = this._specialKeys.add(c.view(), at, c.bytes(0));
+      if (key === this._specialLines.length) this._specialLines.push([c.text(1), c.number(2) !== 0]);
+    });
+    return true;
+  }
 
-  const { shown, marks } = typesOf(kind);
-  const journal = new RowsBuilder(sizes.get('movements')!);
-  const transfers = new RowsBuilder(marks.length > 0 ? sizes.get('movements')! : 0);
-  // Reversal rows: the ids they reverse (as texts) and their quantities.
-  const reversalTargets = new ByteKeys();
-  const reversalTarget: number[] = [];
-  const reversalQuantity: number[] = [];
-  const outboundDocument = (document: number) => isOutboundDocumentType(documentTypeInfo.fromCode(docTypes[document]!));
+  private _scan(db: Database, deadline: number): boolean {
+    const c = this._c;
+    const kind = this.kind;
+    const { shown, marks } = typesOf(kind);
+    const { _journal: journal, _transfers: transfers, _documentKeys: documentKeys, _batchKeys: batchKeys, _cellKeys: cellKeys } = this;
+    const { _specialKeys: specialKeys, _specialLines: specialLines, _batchProduct: batchProduct, _docTypes: docTypes } = this;
+    const outboundDocument = (document: number) => isOutboundDocumentType(documentTypeInfo.fromCode(docTypes[document]!));
+    const shownTypes = [shown[0]!, shown[1] ?? shown[0]!];
+    const marksType = marks[0] ?? -1;
+    const timed = deadline !== Infinity;
+    let rows = 0;
+    const params = this._below === null ? [] : [this._below];
+    return c.each(
+      db,
+      scanSql(kind, this._below !== null),
+      () => {
+        // The rowid first: a part that stops here goes on below it.
+        const rowid = c.number(M_ROWID);
+        if (timed && ++rows % ROWS_PER_LOOK === 0 && performance.now() >= deadline) return false;
+        this._below = rowid;
+        const type = c.number(M_TYPE) as MovementType;
+        const quantity = c.number(M_QUANTITY);
+        if (type === MovementType.reversal) {
+          const targetAt = c.textAt(M_REVERSES);
+          const target = targetAt === 0 ? -1 : this._reversalTargets.add(c.view(), targetAt, c.bytes(M_REVERSES));
+          if (target >= 0) {
+            this._reversalTarget.push(target);
+            this._reversalQuantity.push(quantity);
+          }
+        }
+        const into = type === shownTypes[0] || type === shownTypes[1] ? journal : type === marksType ? transfers : null;
+        if (into === null) return;
+        const documentAt = c.textAt(M_DOCUMENT);
+        const document = documentAt === 0 ? -1 : documentKeys.find(c.view(), documentAt, c.bytes(M_DOCUMENT));
+        if (document < 0) return;
+        // Of the reversal rows the shipments report shows those of shipments only.
+        if (kind === MovementReportKind.outbound && type === MovementType.reversal && !outboundDocument(document)) return;
+        const batchAt = c.textAt(M_BATCH);
+        const batch = batchAt === 0 ? -1 : batchKeys.find(c.view(), batchAt, c.bytes(M_BATCH));
+        if (batch < 0 || batchProduct[batch]! < 0) return;
+        const i = into.count++;
+        into.ids.add(c, M_ID);
+        into.rowOrder.set(i, rowid);
+        into.timestamp.set(i, c.number(M_TIMESTAMP));
+        into.quantity.set(i, quantity);
+        into.movementType.set(i, type);
+        into.document.set(i, document);
+        into.batch.set(i, batch);
+        into.fromCode.set(i, cellOf(c, M_FROM, cellKeys));
+        into.toCode.set(i, cellOf(c, M_TO, cellKeys));
+        into.comment.set(i, into.comments.intern(c, M_COMMENT));
+        const lineAt = c.textAt(M_LINE);
+        into.hasLine.set(i, lineAt === 0 ? 0 : 1);
+        into.lines.add(c, M_LINE);
+        const special = lineAt === 0 || specialKeys.count === 0 ? -1 : specialKeys.find(c.view(), lineAt, c.bytes(M_LINE));
+        const replaces = special < 0 ? null : specialLines[special]![0];
+        into.lineSuperseded.set(i, special >= 0 && specialLines[special]![1] ? 1 : 0);
+        into.replacesLine.set(i, replaces === null ? -1 : into.replacedLine(special, replaces));
+        into.reverses.set(i, into.reversedIds.intern(c, M_REVERSES));
+      },
+      params,
+    );
+  }
 
-  const shownTypes = [shown[0]!, shown[1] ?? shown[0]!];
-  const marksType = marks[0] ?? -1;
-  c.each(db, scanSql(kind), () => {
-    const type = c.number(M_TYPE) as MovementType;
-    const quantity = c.number(M_QUANTITY);
-    if (type === MovementType.reversal) {
-      const targetAt = c.textAt(M_REVERSES);
-      const target = targetAt === 0 ? -1 : reversalTargets.add(c.view(), targetAt, c.bytes(M_REVERSES));
-      if (target >= 0) {
-        reversalTarget.push(target);
-        reversalQuantity.push(quantity);
-      }
-    }
-    const into = type === shownTypes[0] || type === shownTypes[1] ? journal : type === marksType ? transfers : null;
-    if (into === null) return;
-    const documentAt = c.textAt(M_DOCUMENT);
-    const document = documentAt === 0 ? -1 : documentKeys.find(c.view(), documentAt, c.bytes(M_DOCUMENT));
-    if (document < 0) return;
-    // Of the reversal rows the shipments report shows those of shipments only.
-    if (kind === MovementReportKind.outbound && type === MovementType.reversal && !outboundDocument(document)) return;
-    const batchAt = c.textAt(M_BATCH);
-    const batch = batchAt === 0 ? -1 : batchKeys.find(c.view(), batchAt, c.bytes(M_BATCH));
-    if (batch < 0 || batchProduct[batch]! < 0) return;
-    const i = into.count++;
-    into.ids.add(c, M_ID);
-    into.rowOrder.set(i, c.number(M_ROWID));
-    into.timestamp.set(i, c.number(M_TIMESTAMP));
-    into.quantity.set(i, quantity);
-    into.movementType.set(i, type);
-    into.document.set(i, document);
-    into.batch.set(i, batch);
-    into.fromCode.set(i, cellOf(c, M_FROM, cellKeys));
-    into.toCode.set(i, cellOf(c, M_TO, cellKeys));
-    into.comment.set(i, into.comments.intern(c, M_COMMENT));
-    const lineAt = c.textAt(M_LINE);
-    into.hasLine.set(i, lineAt === 0 ? 0 : 1);
-    into.lines.add(c, M_LINE);
-    const special = lineAt === 0 || specialKeys.count === 0 ? -1 : specialKeys.find(c.view(), lineAt, c.bytes(M_LINE));
-    const replaces = special < 0 ? null : specialLines[special]![0];
-    into.lineSuperseded.set(i, special >= 0 && specialLines[special]![1] ? 1 : 0);
-    into.replacesLine.set(i, replaces === null ? -1 : into.replacedLine(special, replaces));
-    into.reverses.set(i, into.reversedIds.intern(c, M_REVERSES));
-  });
-
-  const tables: Tables = {
-    documentIds: documentKeys.packed(),
-    docNumbers: docNumbers.packed(),
-    docTypes: Uint8Array.from(docTypes),
-    batchNumbers: batchNumbers.packed(),
-    batchExpiry: Float64Array.from(batchExpiry),
-    batchProduct: Int32Array.from(batchProduct),
-    productSkus,
-    productNames,
-    codes: cellCodes,
-    reversals: { targets: reversalTargets, target: reversalTarget, quantity: reversalQuantity },
-  };
-  return {
-    journal: finish(journal, kind, version, tables),
-    transfers: marks.length > 0 ? finish(transfers, kind, version, tables) : null,
-  };
+  /** The journal read, once `done`. */
+  result(version: number): ReadJournals {
+    const tables: Tables = {
+      documentIds: this._documentKeys.packed(),
+      docNumbers: this._docNumbers.packed(),
+      docTypes: Uint8Array.from(this._docTypes),
+      batchNumbers: this._batchNumbers.packed(),
+      batchExpiry: Float64Array.from(this._batchExpiry),
+      batchProduct: Int32Array.from(this._batchProduct),
+      productSkus: this._productSkus,
+      productNames: this._productNames,
+      codes: this._cellCodes,
+      reversals: { targets: this._reversalTargets, target: this._reversalTarget, quantity: this._reversalQuantity },
+    };
+    return {
+      journal: finish(this._journal, this.kind, version, tables),
+      transfers: typesOf(this.kind).marks.length > 0 ? finish(this._transfers, this.kind, version, tables) : null,
+    };
+  }
 }
 
 /** The cell a column names, or -1 for none or a cell that is gone. */
