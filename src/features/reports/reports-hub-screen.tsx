@@ -1,4 +1,5 @@
-import type { JSX, ReactNode } from 'react';
+import { useEffect, type JSX, type ReactNode } from 'react';
+import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -11,6 +12,8 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import InventoryIcon from '@mui/icons-material/Inventory2';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { useNavigator } from '../../core/router/navigator-host';
+import { reportRepositoryProvider } from '../../data/repositories/report-repository';
+import { MovementReportKind } from './report-models';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
 
 interface ReportTileProps {
@@ -57,6 +60,9 @@ const movementSubtitle = 'По дате, документу, ячейке или
 /** The entry to the four reports. */
 export function ReportsHubScreen(): JSX.Element {
   const navigator = useNavigator();
+  const reports = useAtomValue(reportRepositoryProvider);
+  // While the list is read, the engine reads the movement journals: the report tapped finds its own read or begun.
+  useEffect(() => reports.readMovementReportsAhead([MovementReportKind.inbound, MovementReportKind.outbound, MovementReportKind.internal]), [reports]);
   return (
     <FeatureScaffold
       title="Отчёты"

@@ -55,6 +55,8 @@ declare module '../app-database-class' {
     watchReportJournal(kind: MovementReportKind): WatchedQuery<ReportJournalData>;
     /** What one part of a report draws, cut from the journal `filter.version`; null once that journal is replaced. */
     reportRows(part: ReportPart, filter: ReportFilter): Promise<ReportRows | null>;
+    /** Has these journals read beside the engine while it is idle, so that the next asked for is ready sooner. */
+    readReportsAhead(kinds: readonly MovementReportKind[]): Promise<void>;
   }
 }
 
@@ -389,6 +391,10 @@ proto.watchReportJournal = function (this: AppDatabase, kind: MovementReportKind
     if (reply.op !== 'load') throw new StateError('Unexpected report reply');
     return reply.journal;
   }, REPORT_JOURNAL_TABLES);
+};
+
+proto.readReportsAhead = async function (this: AppDatabase, kinds: readonly MovementReportKind[]) {
+  await reportCall(this, { op: 'readAhead', kinds });
 };
 
 proto.reportRows = async function (this: AppDatabase, part: ReportPart, filter: ReportFilter) {
