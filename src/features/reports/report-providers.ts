@@ -5,7 +5,7 @@
 // stock report's stages are atoms over the stock stream, each recomputed only when its
 // inputs change. A value is undefined while its source loads; a failed source is thrown to
 // the reader.
-import { atom, type Atom } from 'jotai';
+import { atom, type Atom, type createStore } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import { unwrap } from 'jotai/utils';
 import { watchedAtom } from '../../core/database/watched-atom';
@@ -48,6 +48,7 @@ import { stockReportEffectiveAsOf } from './stock-report-date';
 export * from './report-state';
 
 type Rows<T> = readonly T[] | undefined;
+type Store = ReturnType<typeof createStore>;
 
 // ---- movement reports ------------------------------------------------------------------
 
@@ -130,6 +131,19 @@ export const reportJournalProvider = atomFamily(
 
 /** True while the report's journal (re)loads after a refresh. */
 export const reportJournalLoadingAtom = atomFamily((kind: MovementReportKind) => atom((get) => get(journalStream(kind).loading)));
+
+/**
+ * Starts the read of a report's journal at the tap that opens the report, so that it runs while
+ * the screen is built rather than after. The screen's own subscription takes the read over; this
+ * one ends with the first answer (a journal still current is handed over at once).
+ */
+export function startReportJournal(store: Store, kind: MovementReportKind): void {
+  const loading = reportJournalLoadingAtom(kind);
+  const release = store.sub(loading, () => {
+    if (!store.get(loading)) release();
+  });
+  if (!store.get(loading)) release();
+}
 
 interface Drawn {
   readonly journal: ReportJournal;

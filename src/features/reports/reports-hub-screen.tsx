@@ -10,8 +10,11 @@ import CallReceivedIcon from '@mui/icons-material/CallReceived';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import InventoryIcon from '@mui/icons-material/Inventory2';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import { useStore } from 'jotai';
 import { useNavigator } from '../../core/router/navigator-host';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
+import { MovementReportKind } from './report-models';
+import { startReportJournal } from './report-providers';
 
 interface ReportTileProps {
   readonly title: string;
@@ -57,6 +60,12 @@ const movementSubtitle = 'По дате, документу, ячейке или
 /** The entry to the four reports. */
 export function ReportsHubScreen(): JSX.Element {
   const navigator = useNavigator();
+  const store = useStore();
+  const openMovementReport = (kind: MovementReportKind) => {
+    startReportJournal(store, kind);
+    // Built in the next task: the read's request leaves for the worker first, and runs while the screen is built.
+    setTimeout(() => navigator.push(`/reports/${kind}`));
+  };
   return (
     <FeatureScaffold
       title="Отчёты"
@@ -70,21 +79,21 @@ export function ReportsHubScreen(): JSX.Element {
             subtitle={movementSubtitle}
             icon={<CallReceivedIcon />}
             color={green[500]}
-            onTap={() => navigator.push('/reports/inbound')}
+            onTap={() => openMovementReport(MovementReportKind.inbound)}
           />
           <ReportTile
             title="Отчёт по расходу"
             subtitle={movementSubtitle}
             icon={<CallMadeIcon />}
             color={orange[500]}
-            onTap={() => navigator.push('/reports/outbound')}
+            onTap={() => openMovementReport(MovementReportKind.outbound)}
           />
           <ReportTile
             title="Перемещения и объединение ячеек"
             subtitle={movementSubtitle}
             icon={<SwapHorizIcon />}
             color={teal[500]}
-            onTap={() => navigator.push('/reports/internal')}
+            onTap={() => openMovementReport(MovementReportKind.internal)}
           />
           <SectionHeading>Остатки</SectionHeading>
           <ReportTile
