@@ -10,11 +10,15 @@ import { journalRowId, MARK_MODIFIED, MARK_RELOCATED, textsOf, type ReportJourna
 /** The rows of the journal whose time lies in the period (milliseconds, both ends included), in journal order. */
 export function rowsInPeriod(data: ReportJournalData, from: number | null, to: number | null): Int32Array {
   const n = data.count;
-  if (from === null || to === null) return Int32Array.from({ length: n }, (_, i) => i);
   const rows = new Int32Array(n);
+  if (from === null || to === null) {
+    for (let i = 0; i < n; i++) rows[i] = i;
+    return rows;
+  }
+  const timestamp = data.timestamp;
   let count = 0;
   for (let i = 0; i < n; i++) {
-    const time = data.timestamp[i]! * 1000;
+    const time = timestamp[i]! * 1000;
     if (time >= from && time <= to) rows[count++] = i;
   }
   return rows.slice(0, count);
@@ -96,16 +100,27 @@ export function keep(rows: Int32Array, test: ((row: number) => boolean) | null):
   return kept.slice(0, count);
 }
 
-/** What still counts of a row: 0 for a reversal row or a fully reversed one. */
-function activeQuantity(d: ReportJournalData, row: number): number {
-  if (d.movementType[row] === MovementType.reversal || d.isReversed[row] === 1) return 0;
-  return Math.max(0, d.quantity[row]! - d.reversedQuantity[row]!);
+/**
+ * The active pieces of the rows: none of a reversal row or a fully reversed one. The rows
+ * are summed in journal order (the columns read one after another, not at random).
+ */
+export function activeSum(d: ReportJournalData, rows: Int32Array): number {
+  const { movementType, isReversed, quantity, reversedQuantity } = d;
+  const counted = new Uint8Array(d.count);
+  for (let i = 0; i < rows.length; i++) counted[rows[i]!] = 1;
+  let sum = 0;
+  for (let row = 0; row < counted.length; row++) {
+    if (counted[row] === 0 || movementType[row] === MovementType.reversal || isReversed[row] === 1) continue;
+    sum += Math.max(0, quantity[row]! - reversedQuantity[row]!);
+  }
+  return sum;
 }
 
-export function activeSum(d: ReportJournalData, rows: Int32Array): number {
-  let sum = 0;
-  for (const row of rows) sum += activeQuantity(d, row);
-  return sum;
+/** The receipt marks of the rows, one byte each. */
+export function marksOf(d: ReportJournalData, rows: Int32Array): Uint8Array {
+  const marks = new Uint8Array(rows.length);
+  for (let i = 0; i < rows.length; i++) marks[i] = d.marks[rows[i]!]!;
+  return marks;
 }
 
 /**
@@ -114,23 +129,35 @@ export function activeSum(d: ReportJournalData, rows: Int32Array): number {
  * so a stable bucketing by SKU keeps each bucket newest first.
  */
 export function skuSliceRows(d: ReportJournalData, kind: MovementReportKind, dated: Int32Array): Int32Array {
-  const products = d.productSkus.length;
-  const order = Array.from({ length: products }, (_, p) => p).sort((a, b) => compareText(d.productSkus[a]!, d.productSkus[b]!));
+  const skus = d.productSkus;
+  const products = skus.length;
+  const order = Array.from({ length: products }, (_, p) => p).sort((a, b) => compareText(skus[a]!, skus[b]!));
   // Equal SKUs share a bucket.
-  const rank = new Int32Array(products);
+  const productRank = new Int32Array(products);
   let ranks = 0;
   for (let k = 0; k < products; k++) {
-    if (k > 0 && d.productSkus[order[k]!] !== d.productSkus[order[k - 1]!]) ranks++;
-    rank[order[k]!] = ranks;
+    if (k > 0 && skus[order[k]!] !== skus[order[k - 1]!]) ranks++;
+    productRank[order[k]!] = ranks;
   }
+  const batchRank = new Int32Array(d.batchProduct.length);
+  for (let b = 0; b < batchRank.length; b++) batchRank[b] = productRank[d.batchProduct[b]!]!;
+  const { batch, movementType, isReversed } = d;
   const hideReversedReceipts = kind === MovementReportKind.inbound;
-  const shown = keep(dated, hideReversedReceipts ? (row) => !(d.movementType[row] === MovementType.inbound && d.isReversed[row] === 1) : null);
-  const rankOf = (row: number) => rank[d.batchProduct[d.batch[row]!]!]!;
+  const shown = new Int32Array(dated.length);
+  const rowRank = new Int32Array(dated.length);
   const counts = new Int32Array(ranks + 2);
-  for (const row of shown) counts[rankOf(row) + 1]!++;
+  let count = 0;
+  for (let i = 0; i < dated.length; i++) {
+    const row = dated[i]!;
+    if (hideReversedReceipts && movementType[row] === MovementType.inbound && isReversed[row] === 1) continue;
+    const rank = batchRank[batch[row]!]!;
+    shown[count] = row;
+    rowRank[count++] = rank;
+    counts[rank + 1]!++;
+  }
   for (let r = 1; r < counts.length; r++) counts[r]! += counts[r - 1]!;
-  const sorted = new Int32Array(shown.length);
-  for (const row of shown) sorted[counts[rankOf(row)]!++] = row;
+  const sorted = new Int32Array(count);
+  for (let i = 0; i < count; i++) sorted[counts[rowRank[i]!]!++] = shown[i]!;
   return sorted;
 }
 

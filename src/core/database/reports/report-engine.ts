@@ -6,10 +6,10 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { MovementRecordView } from '../models/movement-record-view';
 import { readReportJournal } from './journal-reader';
-import { activeSum, keep, receiptMarks, rowsInPeriod, SearchTables, skuSliceRows } from './compact-slices';
+import { activeSum, keep, marksOf, receiptMarks, rowsInPeriod, SearchTables, skuSliceRows } from './compact-slices';
 import { filterDocumentGroupsBySearch, filterLocationGroupsBySearch, groupMovementsByDocument, groupMovementsByLocation } from './movement-report-rules';
 import { MovementReportKind, MovementReportSlice, type MovementDocumentGroup, type MovementLocationGroup } from './movement-report-types';
-import { joined, JournalViews, type ReportJournalData } from './report-journal';
+import { joined, JournalViews, type PackedTexts, type ReportJournalData } from './report-journal';
 
 /** What a slice draws: the report's filtered movements, the SKU rows, or the groups of one slice. */
 export type ReportPart = 'filtered' | 'sku' | 'documents' | 'locations';
@@ -52,9 +52,39 @@ export type ReportReply =
 
 /** The typed arrays of a reply that can move to the page instead of being copied. */
 export function replyTransfers(reply: ReportReply): ArrayBuffer[] {
-  if (reply.op !== 'rows' || reply.rows === null) return [];
+  if (reply.op === 'load') return journalArrays(reply.journal).map((array) => array.buffer as ArrayBuffer);
+  if (reply.rows === null) return [];
   const { rows, marks, groupEnd, groupTime } = reply.rows;
   return [rows, marks, groupEnd, groupTime].flatMap((array) => (array === undefined ? [] : [array.buffer as ArrayBuffer]));
+}
+
+type TypedArray = Uint8Array | Int32Array | Float64Array;
+
+/** The typed arrays of a journal, those of its packed texts among them. */
+function journalArrays(data: ReportJournalData): TypedArray[] {
+  const arrays: TypedArray[] = [];
+  for (const value of Object.values(data) as unknown[]) {
+    if (ArrayBuffer.isView(value)) arrays.push(value as TypedArray);
+    else if (isPacked(value)) arrays.push(value.bytes, value.ends);
+  }
+  return arrays;
+}
+
+function isPacked(value: unknown): value is PackedTexts {
+  return typeof value === 'object' && value !== null && 'bytes' in value && ArrayBuffer.isView(value.bytes);
+}
+
+/**
+ * The journal as it leaves for the page: its typed arrays copied, so that the copies can move
+ * (a structured copy of the same arrays costs the page several times a plain copy here).
+ */
+function leaving(data: ReportJournalData): ReportJournalData {
+  const copy = (value: unknown): unknown => {
+    if (ArrayBuffer.isView(value)) return (value as TypedArray).slice();
+    if (isPacked(value)) return { ...value, bytes: value.bytes.slice(), ends: value.ends.slice() };
+    return value;
+  };
+  return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, copy(value)])) as unknown as ReportJournalData;
 }
 
 interface PeriodState {
@@ -90,7 +120,7 @@ export class ReportEngine {
   }
 
   handle(sqlite3: Sqlite3Static, db: Database, call: ReportCall): ReportReply {
-    if (call.op === 'load') return { op: 'load', journal: this._load(sqlite3, db, call.kind) };
+    if (call.op === 'load') return { op: 'load', journal: leaving(this._load(sqlite3, db, call.kind)) };
     const state = this._kinds.get(call.filter.kind)?.find((kept) => kept.data.version === call.filter.version);
     return { op: 'rows', rows: state ? rowsOf(state, call.part, call.filter) : null };
   }
@@ -129,7 +159,7 @@ function rowsOf(state: KindState, part: ReportPart, filter: ReportFilter): Repor
     case 'sku': {
       period.sku ??= skuSliceRows(data, kind, period.dated);
       const rows = keep(period.sku, test());
-      return { rows, marks: Uint8Array.from(rows, (row) => data.marks[row]!), total: activeSum(data, rows) };
+      return { rows, marks: marksOf(data, rows), total: activeSum(data, rows) };
     }
     case 'documents': {
       // Searched by number, which all movements of a group share: the groups of the period are filtered.
