@@ -123,12 +123,21 @@ export function marksOf(d: ReportJournalData, rows: Int32Array): Uint8Array {
   return marks;
 }
 
+export interface SkuSlice {
+  readonly rows: Int32Array;
+  /** The receipt marks of each row. */
+  readonly marks: Uint8Array;
+  /** The active pieces of all the rows. */
+  readonly total: number;
+}
+
 /**
  * The SKU slice of the period's rows: a fully reversed receipt left out of the receipts
  * report, SKU ascending, then newest first. The rows are in journal order (newest first),
- * so a stable bucketing by SKU keeps each bucket newest first.
+ * so a stable bucketing by SKU keeps each bucket newest first. Their marks and total are
+ * taken in the same two passes.
  */
-export function skuSliceRows(d: ReportJournalData, kind: MovementReportKind, dated: Int32Array): Int32Array {
+export function skuSlice(d: ReportJournalData, kind: MovementReportKind, dated: Int32Array): SkuSlice {
   const skus = d.productSkus;
   const products = skus.length;
   const order = Array.from({ length: products }, (_, p) => p).sort((a, b) => compareText(skus[a]!, skus[b]!));
@@ -141,24 +150,33 @@ export function skuSliceRows(d: ReportJournalData, kind: MovementReportKind, dat
   }
   const batchRank = new Int32Array(d.batchProduct.length);
   for (let b = 0; b < batchRank.length; b++) batchRank[b] = productRank[d.batchProduct[b]!]!;
-  const { batch, movementType, isReversed } = d;
+  const { batch, movementType, isReversed, quantity, reversedQuantity, marks } = d;
   const hideReversedReceipts = kind === MovementReportKind.inbound;
   const shown = new Int32Array(dated.length);
   const rowRank = new Int32Array(dated.length);
   const counts = new Int32Array(ranks + 2);
   let count = 0;
+  let total = 0;
   for (let i = 0; i < dated.length; i++) {
     const row = dated[i]!;
-    if (hideReversedReceipts && movementType[row] === MovementType.inbound && isReversed[row] === 1) continue;
+    const type = movementType[row];
+    const reversed = isReversed[row] === 1;
+    if (hideReversedReceipts && type === MovementType.inbound && reversed) continue;
     const rank = batchRank[batch[row]!]!;
     shown[count] = row;
     rowRank[count++] = rank;
     counts[rank + 1]!++;
+    if (type !== MovementType.reversal && !reversed) total += Math.max(0, quantity[row]! - reversedQuantity[row]!);
   }
   for (let r = 1; r < counts.length; r++) counts[r]! += counts[r - 1]!;
-  const sorted = new Int32Array(count);
-  for (let i = 0; i < count; i++) sorted[counts[rowRank[i]!]!++] = shown[i]!;
-  return sorted;
+  const rows = new Int32Array(count);
+  const rowMarks = new Uint8Array(count);
+  for (let i = 0; i < count; i++) {
+    const at = counts[rowRank[i]!]!++;
+    rows[at] = shown[i]!;
+    rowMarks[at] = marks[shown[i]!]!;
+  }
+  return { rows, marks: rowMarks, total };
 }
 
 export interface ReceiptMarks {
@@ -177,13 +195,14 @@ export function receiptMarks(d: ReportJournalData, transfers: ReportJournalData 
   const n = d.count;
   const bits = new Uint8Array(n);
   const skuOf = (j: ReportJournalData, row: number) => j.productSkus[j.batchProduct[j.batch[row]!]!]!;
-  const isReceipt = (row: number) => d.movementType[row] === MovementType.inbound;
+  // Read once per row below: the columns held in locals, the tests inline.
+  const { movementType, isReversed, document: documentOf, batch, batchProduct, productSkus } = d;
 
   const modified = new Map<number, Set<string>>();
   const modifiedKeys: string[] = [];
   for (let row = 0; row < n; row++) {
-    if (!isReceipt(row) || d.isReversed[row] !== 1) continue;
-    const document = d.document[row]!;
+    if (movementType[row] !== MovementType.inbound || isReversed[row] !== 1) continue;
+    const document = documentOf[row]!;
     let skus = modified.get(document);
     if (!skus) modified.set(document, (skus = new Set()));
     const sku = skuOf(d, row);
@@ -194,7 +213,9 @@ export function receiptMarks(d: ReportJournalData, transfers: ReportJournalData 
   }
   if (modified.size > 0) {
     for (let row = 0; row < n; row++) {
-      if (isReceipt(row) && d.isReversed[row] !== 1 && modified.get(d.document[row]!)?.has(skuOf(d, row))) bits[row]! |= MARK_MODIFIED;
+      if (movementType[row] !== MovementType.inbound || isReversed[row] === 1) continue;
+      const skus = modified.get(documentOf[row]!);
+      if (skus !== undefined && skus.has(productSkus[batchProduct[batch[row]!]!]!)) bits[row]! |= MARK_MODIFIED;
     }
   }
 
@@ -219,12 +240,18 @@ export function receiptMarks(d: ReportJournalData, transfers: ReportJournalData 
   const relocatedIds: string[] = [];
   if (latest.size > 0) {
     const normCodes = d.codes.map((code) => normLocationCode(code));
+    // The transfers of each product's SKU, found by the product's place rather than by its text.
+    const bySkuOfProduct = productSkus.map((sku) => latest.get(sku));
+    const batchNumbers = textsOf(d.batchNumbers);
+    const { quantity, reversedQuantity, toCode, timestamp } = d;
     for (let row = 0; row < n; row++) {
-      if (!isReceipt(row) || d.isReversed[row] === 1 || d.quantity[row]! - d.reversedQuantity[row]! < 1) continue;
-      const to = d.toCode[row]! < 0 ? '' : normCodes[d.toCode[row]!]!;
+      if (movementType[row] !== MovementType.inbound || isReversed[row] === 1 || quantity[row]! - reversedQuantity[row]! < 1) continue;
+      const bySku = bySkuOfProduct[batchProduct[batch[row]!]!];
+      if (bySku === undefined) continue;
+      const to = toCode[row]! < 0 ? '' : normCodes[toCode[row]!]!;
       if (to === '') continue;
-      const time = latest.get(skuOf(d, row))?.get(textsOf(d.batchNumbers).get(d.batch[row]!))?.get(to);
-      if (time !== undefined && time >= d.timestamp[row]! * 1000) {
+      const time = bySku.get(batchNumbers.get(batch[row]!))?.get(to);
+      if (time !== undefined && time >= timestamp[row]! * 1000) {
         bits[row]! |= MARK_RELOCATED;
         relocatedIds.push(journalRowId(d, row));
       }

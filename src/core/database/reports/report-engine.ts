@@ -6,7 +6,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { MovementRecordView } from '../models/movement-record-view';
 import { readReportJournal } from './journal-reader';
-import { activeSum, keep, marksOf, receiptMarks, rowsInPeriod, SearchTables, skuSliceRows } from './compact-slices';
+import { activeSum, keep, marksOf, receiptMarks, rowsInPeriod, SearchTables, skuSlice, type SkuSlice } from './compact-slices';
 import { filterDocumentGroupsBySearch, filterLocationGroupsBySearch, groupMovementsByDocument, groupMovementsByLocation } from './movement-report-rules';
 import { MovementReportKind, MovementReportSlice, type MovementDocumentGroup, type MovementLocationGroup } from './movement-report-types';
 import { joined, JournalViews, type PackedTexts, type ReportJournalData } from './report-journal';
@@ -26,8 +26,15 @@ export interface ReportFilter {
   readonly batchSearch: string;
 }
 
+/** What the screen will ask first of a journal still to be read: answered with the journal. */
+export interface ReportAsk {
+  readonly parts: readonly ReportPart[];
+  /** Without the journal's version, which the read gives. */
+  readonly filter: Omit<ReportFilter, 'version'>;
+}
+
 export type ReportCall =
-  | { readonly op: 'load'; readonly kind: MovementReportKind }
+  | { readonly op: 'load'; readonly kind: MovementReportKind; readonly first?: ReportAsk }
   | { readonly op: 'rows'; readonly part: ReportPart; readonly filter: ReportFilter };
 
 /** Rows of the journal, in the order drawn; groups as runs of them. */
@@ -46,16 +53,19 @@ export interface ReportRows {
 }
 
 export type ReportReply =
-  | { readonly op: 'load'; readonly journal: ReportJournalData }
+  /** `first`: the rows of the call's `first.parts`, in that order. */
+  | { readonly op: 'load'; readonly journal: ReportJournalData; readonly first?: readonly ReportRows[] }
   /** `rows` is null when the page's journal is no longer held here (a newer one is on its way). */
   | { readonly op: 'rows'; readonly rows: ReportRows | null };
 
 /** The typed arrays of a reply that can move to the page instead of being copied. */
 export function replyTransfers(reply: ReportReply): ArrayBuffer[] {
-  if (reply.op === 'load') return journalArrays(reply.journal).map((array) => array.buffer as ArrayBuffer);
-  if (reply.rows === null) return [];
-  const { rows, marks, groupEnd, groupTime } = reply.rows;
-  return [rows, marks, groupEnd, groupTime].flatMap((array) => (array === undefined ? [] : [array.buffer as ArrayBuffer]));
+  const arrays = reply.op === 'load' ? [...journalArrays(reply.journal), ...(reply.first ?? []).flatMap(rowsArrays)] : reply.rows === null ? [] : rowsArrays(reply.rows);
+  return arrays.map((array) => array.buffer as ArrayBuffer);
+}
+
+function rowsArrays({ rows, marks, groupEnd, groupTime }: ReportRows): TypedArray[] {
+  return [rows, marks, groupEnd, groupTime].filter((array) => array !== undefined);
 }
 
 type TypedArray = Uint8Array | Int32Array | Float64Array;
@@ -90,7 +100,7 @@ function leaving(data: ReportJournalData): ReportJournalData {
 interface PeriodState {
   /** The period's rows, in journal order. */
   readonly dated: Int32Array;
-  sku?: Int32Array;
+  sku?: SkuSlice;
   views?: readonly MovementRecordView[];
   documents?: readonly MovementDocumentGroup[];
   locations?: readonly MovementLocationGroup[];
@@ -120,18 +130,25 @@ export class ReportEngine {
   }
 
   handle(sqlite3: Sqlite3Static, db: Database, call: ReportCall): ReportReply {
-    if (call.op === 'load') return { op: 'load', journal: leaving(this._load(sqlite3, db, call.kind)) };
+    if (call.op === 'load') {
+      const state = this._load(sqlite3, db, call.kind);
+      const first = call.first;
+      const journal = leaving(state.data);
+      if (first === undefined || first.filter.kind !== call.kind) return { op: 'load', journal };
+      const filter: ReportFilter = { ...first.filter, version: state.data.version };
+      return { op: 'load', journal, first: first.parts.map((part) => rowsOf(state, part, filter)) };
+    }
     const state = this._kinds.get(call.filter.kind)?.find((kept) => kept.data.version === call.filter.version);
     return { op: 'rows', rows: state ? rowsOf(state, call.part, call.filter) : null };
   }
 
-  private _load(sqlite3: Sqlite3Static, db: Database, kind: MovementReportKind): ReportJournalData {
+  private _load(sqlite3: Sqlite3Static, db: Database, kind: MovementReportKind): KindState {
     const read = readReportJournal(sqlite3, db, kind, ++this._version);
     const marks = kind === MovementReportKind.inbound ? receiptMarks(read.journal, read.transfers) : null;
     const data: ReportJournalData = marks === null ? { ...read.journal, ...noReceiptMarks } : { ...read.journal, marks: marks.bits, modifiedKeys: marks.modifiedKeys, relocatedIds: marks.relocatedIds };
     const state: KindState = { data, views: new JournalViews(data), search: new SearchTables(data), periods: new Map() };
     this._kinds.set(kind, [state, ...(this._kinds.get(kind) ?? [])].slice(0, KEPT_JOURNALS));
-    return data;
+    return state;
   }
 }
 
@@ -157,8 +174,11 @@ function rowsOf(state: KindState, part: ReportPart, filter: ReportFilter): Repor
     case 'filtered':
       return { rows: keep(period.dated, test()) };
     case 'sku': {
-      period.sku ??= skuSliceRows(data, kind, period.dated);
-      const rows = keep(period.sku, test());
+      period.sku ??= skuSlice(data, kind, period.dated);
+      const searched = test();
+      // Copies: an answer's arrays move to the page.
+      if (searched === null) return { rows: period.sku.rows.slice(), marks: period.sku.marks.slice(), total: period.sku.total };
+      const rows = keep(period.sku.rows, searched);
       return { rows, marks: marksOf(data, rows), total: activeSum(data, rows) };
     }
     case 'documents': {
