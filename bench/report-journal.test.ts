@@ -150,6 +150,35 @@ describe('movement reports beside the engine', () => {
     });
   }
 
+  it('hands over the rows asked with a journal once, as the engine cuts them when asked after', async () => {
+    let drawn = 0;
+    for (const kind of Object.values(MovementReportKind)) {
+      for (const [, range] of periods()) {
+        for (const slice of Object.values(MovementReportSlice)) {
+          const expected = filterMovementsByKind(all, kind);
+          const [search, batchSearch] = searches(kind, expected)[slice === MovementReportSlice.sku ? 1 : 2]!;
+          const filter = { kind, from: range?.from.getTime() ?? null, to: range?.to.getTime() ?? null, slice, search, batchSearch };
+          const parts = ['filtered', 'sku', 'documents', 'locations'] as const;
+          const journal = await firstEmission(db.watchReportJournal(kind, () => ({ parts, filter })));
+          const context = `${kind} ${slice} ${range ? range.from.toISOString() : 'all'} "${search}" "${batchSearch}"`;
+          for (const part of parts) {
+            const asked = { ...filter, version: journal.version };
+            const handed = await db.reportRows(part, asked);
+            const cut = await db.reportRows(part, asked);
+            expect(handed, `${context} ${part}`).toEqual(cut);
+            if (handed!.rows.length > 0) drawn++;
+            // The second answer was cut again, not the same arrays handed over twice.
+            expect(cut!.rows).not.toBe(handed!.rows);
+          }
+          // Another filter than the one asked with the journal is cut when asked.
+          const other = await db.reportRows('filtered', { ...filter, search: '', batchSearch: '', version: journal.version });
+          expect(other!.rows.length).toBe(filterMovementsByDateRange(expected, range).length);
+        }
+      }
+    }
+    expect(drawn).toBeGreaterThan(40);
+  }, 120_000);
+
   it('answers for a journal it no longer holds with nothing, and reads a change at the next emission', async () => {
     const first = await firstEmission(db.watchReportJournal(MovementReportKind.internal));
     await firstEmission(db.watchReportJournal(MovementReportKind.internal));

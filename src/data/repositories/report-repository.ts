@@ -18,8 +18,8 @@ export class ReportRepository {
   }
 
   /** One movement report's journal, again after every change of the movements it shows. */
-  watchReportJournal(kind: Parameters<AppDatabase['watchReportJournal']>[0]): ReturnType<AppDatabase['watchReportJournal']> {
-    return this._db.watchReportJournal(kind);
+  watchReportJournal(...args: Parameters<AppDatabase['watchReportJournal']>): ReturnType<AppDatabase['watchReportJournal']> {
+    return this._db.watchReportJournal(...args);
   }
 
   /** What one part of a movement report draws (see `AppDatabase.reportRows`). */
