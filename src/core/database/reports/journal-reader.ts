@@ -7,7 +7,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { documentTypeInfo, isOutboundDocumentType, MovementType } from '../../../domain/enums';
 import { ByteKeys, copyBytes, viewOf } from './byte-keys';
-import { decodeBytes, joined, type PackedTexts, type ReportJournalData } from './report-journal';
+import { decodeBytes, type PackedTexts, type ReportJournalData } from './report-journal';
 import { MovementReportKind } from './movement-report-types';
 
 const SQLITE_NULL = 5;
@@ -191,16 +191,6 @@ class PackedBuilder {
     const ends = this._ends.values;
     return this._bytes.subarray(index === 0 ? 0 : ends[index - 1]!, ends[index]);
   }
-}
-
-/** The texts of `indices`, in that order, packed. */
-function pack(indices: ArrayLike<number>, bytesOf: (index: number) => Uint8Array): PackedTexts {
-  const { joined: bytes, ends } = joined(Array.from(indices, bytesOf), (length) => new Uint8Array(length));
-  return { bytes, ends };
-}
-
-function bytesOfPacked(packed: PackedTexts, index: number): Uint8Array {
-  return packed.bytes.subarray(index === 0 ? 0 : packed.ends[index - 1]!, packed.ends[index]);
 }
 
 const f64 = (n: number) => new Float64Array(n);
@@ -417,7 +407,8 @@ export class JournalReading {
     this._batchNumbers = new PackedBuilder(this._sizes.get('batches'));
     this._cellKeys = new ByteKeys(this._sizes.get('cells'));
     this._journal = new RowsBuilder(this._sizes.get('movements')!);
-    this._transfers = new RowsBuilder(typesOf(this.kind).marks.length > 0 ? this._sizes.get('movements')! : 0);
+    // Transfers are few beside receipts: grown as they come.
+    this._transfers = new RowsBuilder(typesOf(this.kind).marks.length > 0 ? 4096 : 0);
     return true;
   }
 
@@ -603,6 +594,39 @@ function placed<A extends Float64Array | Int32Array | Uint8Array>(values: A, n: 
   return out;
 }
 
+const KEY_ROWS = 2 ** 20;
+
+/**
+ * The rows in the journal's order: newest first, equal seconds by insertion, newest first.
+ * Whole seconds and rows fit one exact number each, sorted natively; anything else (a file
+ * with fractional times, say) by comparing.
+ */
+function newestFirst(ts: Float64Array, order: Float64Array, n: number): Int32Array {
+  let plain = n < KEY_ROWS;
+  for (let k = 1; k < n && plain; k++) plain = order[k - 1]! > order[k]!;
+  for (let k = 0; k < n && plain; k++) plain = Number.isInteger(ts[k]) && Math.abs(ts[k]!) < 2 ** 32;
+  if (!plain) return Int32Array.from({ length: n }, (_, k) => k).sort((a, b) => ts[b]! - ts[a]! || order[b]! - order[a]!);
+  // Rows were read newest insertion first: among equal seconds the lower place comes first.
+  const keys = new Float64Array(n);
+  for (let k = 0; k < n; k++) keys[k] = -ts[k]! * KEY_ROWS + k;
+  keys.sort();
+  return Int32Array.from(keys, (key) => key - Math.floor(key / KEY_ROWS) * KEY_ROWS);
+}
+
+/** Packed texts, one per row, put at the rows' new places. */
+function permuted(packed: PackedTexts, place: Int32Array): PackedTexts {
+  const { bytes: from, ends: fromEnds } = packed;
+  const bytes = new Uint8Array(from.length);
+  const ends = new Int32Array(place.length);
+  let at = 0;
+  for (let i = 0; i < place.length; i++) {
+    const k = place[i]!;
+    for (let b = k === 0 ? 0 : fromEnds[k - 1]!, end = fromEnds[k]!; b < end; b++) bytes[at++] = from[b]!;
+    ends[i] = at;
+  }
+  return { bytes, ends };
+}
+
 function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t: Tables): ReportJournalData {
   const n = rows.count;
   const ts = rows.timestamp.values;
@@ -611,7 +635,7 @@ function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t:
   // nearly always also newest time first: then they stay as they are.
   let inTimeOrder = true;
   for (let k = 1; k < n && inTimeOrder; k++) inTimeOrder = ts[k - 1]! > ts[k]! || (ts[k - 1] === ts[k] && order[k - 1]! > order[k]!);
-  const place = inTimeOrder ? null : Int32Array.from({ length: n }, (_, k) => k).sort((a, b) => ts[b]! - ts[a]! || order[b]! - order[a]!);
+  const place = inTimeOrder ? null : newestFirst(ts, order, n);
 
   const ids = rows.ids.packed();
   const quantity = rows.quantity.values;
@@ -633,7 +657,7 @@ function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t:
     }
   }
 
-  const texts = (packed: PackedTexts): PackedTexts => (place === null ? packed : pack(place, (k) => bytesOfPacked(packed, k)));
+  const texts = (packed: PackedTexts): PackedTexts => (place === null ? packed : permuted(packed, place));
   const placedIds = texts(ids);
   const lines = texts(rows.lines.packed());
   return {
