@@ -350,10 +350,11 @@ export class JournalReading {
   private readonly _productKeys = new ByteKeys();
   private readonly _productSkus: string[] = [];
   private readonly _productNames: string[] = [];
-  private _batchKeys = new ByteKeys(16);
-  private readonly _batchProduct: number[] = [];
-  private _batchNumbers = new PackedBuilder(16);
-  private readonly _batchExpiry: number[] = [];
+  /** The batches the rows name, numbered as first named; read from their table after the rows. */
+  private _batchRefs = new ByteKeys(16);
+  private _batchProduct = new Int32Array(0);
+  private _batchExpiry = new Float64Array(0);
+  private _batchNumbers: PackedTexts = { bytes: new Uint8Array(0), ends: new Int32Array(0) };
   private _cellKeys = new ByteKeys(16);
   private readonly _cellCodes: string[] = [];
   private readonly _specialKeys = new ByteKeys();
@@ -376,10 +377,10 @@ export class JournalReading {
       (db) => this._readSizes(db),
       (db) => this._readDocuments(db),
       (db) => this._readProducts(db),
-      (db) => this._readBatches(db),
       (db) => this._readCells(db),
       (db) => this._readSpecialLines(db),
       (db, deadline) => this._scan(db, deadline),
+      (db) => this._readBatches(db),
     ];
   }
 
@@ -403,8 +404,7 @@ export class JournalReading {
     );
     this._documentKeys = new ByteKeys(this._sizes.get('documents'));
     this._docNumbers = new PackedBuilder(this._sizes.get('documents'));
-    this._batchKeys = new ByteKeys(this._sizes.get('batches'));
-    this._batchNumbers = new PackedBuilder(this._sizes.get('batches'));
+    this._batchRefs = new ByteKeys(Math.min(this._sizes.get('batches')!, this._sizes.get('movements')!));
     this._cellKeys = new ByteKeys(this._sizes.get('cells'));
     this._journal = new RowsBuilder(this._sizes.get('movements')!);
     // Transfers are few beside receipts: grown as they come.
@@ -440,19 +440,36 @@ export class JournalReading {
     return true;
   }
 
-  // A batch whose product is gone drops its rows, as the inner join does.
+  // The batches the rows name, and only those: a warehouse holds many more than a report names.
+  // A batch that is gone, or whose product is, drops its rows, as the inner join does.
   private _readBatches(db: Database): boolean {
     const c = this._c;
-    c.each(db, BATCHES_SQL, () => {
-      const at = c.textAt(0);
-      if (at === 0) return;
-      const key = this._batchKeys.add(c.view(), at, c.bytes(0));
-      if (key < this._batchProduct.length) return;
-      const productAt = c.textAt(1);
-      this._batchProduct.push(productAt === 0 ? -1 : this._productKeys.find(c.view(), productAt, c.bytes(1)));
-      this._batchNumbers.add(c, 2);
-      this._batchExpiry.push(c.isNull(3) ? Number.NaN : c.number(3));
-    });
+    const refs = this._batchRefs;
+    const count = refs.count;
+    const product = new Int32Array(count).fill(-1);
+    const expiry = new Float64Array(count).fill(Number.NaN);
+    // Numbers in the table's order, then put in the refs' order.
+    const numberOf = new Int32Array(count).fill(-1);
+    const numbers = new PackedBuilder(count);
+    let found = 0;
+    if (count > 0) {
+      c.each(db, BATCHES_SQL, () => {
+        const at = c.textAt(0);
+        if (at === 0) return;
+        const ref = refs.find(c.view(), at, c.bytes(0));
+        // Of rows with one id the first counts.
+        if (ref < 0 || numberOf[ref]! >= 0) return;
+        const productAt = c.textAt(1);
+        product[ref] = productAt === 0 ? -1 : this._productKeys.find(c.view(), productAt, c.bytes(1));
+        numberOf[ref] = numbers.count;
+        numbers.add(c, 2);
+        expiry[ref] = c.isNull(3) ? Number.NaN : c.number(3);
+        return ++found < count;
+      });
+    }
+    this._batchProduct = product;
+    this._batchExpiry = expiry;
+    this._batchNumbers = permuted(numbers.packed(), numberOf);
     return true;
   }
 
@@ -483,8 +500,8 @@ export class JournalReading {
     const c = this._c;
     const kind = this.kind;
     const { shown, marks } = typesOf(kind);
-    const { _journal: journal, _transfers: transfers, _documentKeys: documentKeys, _batchKeys: batchKeys, _cellKeys: cellKeys } = this;
-    const { _specialKeys: specialKeys, _specialLines: specialLines, _batchProduct: batchProduct, _docTypes: docTypes } = this;
+    const { _journal: journal, _transfers: transfers, _documentKeys: documentKeys, _batchRefs: batchRefs, _cellKeys: cellKeys } = this;
+    const { _specialKeys: specialKeys, _specialLines: specialLines, _docTypes: docTypes } = this;
     const outboundDocument = (document: number) => isOutboundDocumentType(documentTypeInfo.fromCode(docTypes[document]!));
     const shownTypes = [shown[0]!, shown[1] ?? shown[0]!];
     const marksType = marks[0] ?? -1;
@@ -517,8 +534,8 @@ export class JournalReading {
         // Of the reversal rows the shipments report shows those of shipments only.
         if (kind === MovementReportKind.outbound && type === MovementType.reversal && !outboundDocument(document)) return;
         const batchAt = c.textAt(M_BATCH);
-        const batch = batchAt === 0 ? -1 : batchKeys.find(c.view(), batchAt, c.bytes(M_BATCH));
-        if (batch < 0 || batchProduct[batch]! < 0) return;
+        if (batchAt === 0) return;
+        const batch = batchRefs.add(c.view(), batchAt, c.bytes(M_BATCH));
         const i = into.count++;
         into.ids.add(c, M_ID);
         into.rowOrder.set(i, rowid);
@@ -549,9 +566,9 @@ export class JournalReading {
       documentIds: this._documentKeys.packed(),
       docNumbers: this._docNumbers.packed(),
       docTypes: Uint8Array.from(this._docTypes),
-      batchNumbers: this._batchNumbers.packed(),
-      batchExpiry: Float64Array.from(this._batchExpiry),
-      batchProduct: Int32Array.from(this._batchProduct),
+      batchNumbers: this._batchNumbers,
+      batchExpiry: this._batchExpiry,
+      batchProduct: this._batchProduct,
       productSkus: this._productSkus,
       productNames: this._productNames,
       codes: this._cellCodes,
@@ -585,12 +602,11 @@ interface Tables {
   readonly reversals: { readonly targets: ByteKeys; readonly target: readonly number[]; readonly quantity: readonly number[] };
 }
 
-/** The first `n` values, at the given places (none: as they are). */
+/** The first `n` values as they are, or those at the given places. */
 function placed<A extends Float64Array | Int32Array | Uint8Array>(values: A, n: number, place: Int32Array | null): A {
-  const exact = values.slice(0, n) as A;
-  if (place === null) return exact;
-  const out = exact.slice() as A;
-  for (let i = 0; i < n; i++) out[i] = exact[place[i]!]!;
+  if (place === null) return values.slice(0, n) as A;
+  const out = values.slice(0, place.length) as A;
+  for (let i = 0; i < place.length; i++) out[i] = values[place[i]!]!;
   return out;
 }
 
@@ -613,7 +629,7 @@ function newestFirst(ts: Float64Array, order: Float64Array, n: number): Int32Arr
   return Int32Array.from(keys, (key) => key - Math.floor(key / KEY_ROWS) * KEY_ROWS);
 }
 
-/** Packed texts, one per row, put at the rows' new places. */
+/** Packed texts put at new places: text i of the result is text `place[i]` (-1: empty). */
 function permuted(packed: PackedTexts, place: Int32Array): PackedTexts {
   const { bytes: from, ends: fromEnds } = packed;
   const bytes = new Uint8Array(from.length);
@@ -621,10 +637,10 @@ function permuted(packed: PackedTexts, place: Int32Array): PackedTexts {
   let at = 0;
   for (let i = 0; i < place.length; i++) {
     const k = place[i]!;
-    for (let b = k === 0 ? 0 : fromEnds[k - 1]!, end = fromEnds[k]!; b < end; b++) bytes[at++] = from[b]!;
+    if (k >= 0) for (let b = k === 0 ? 0 : fromEnds[k - 1]!, end = fromEnds[k]!; b < end; b++) bytes[at++] = from[b]!;
     ends[i] = at;
   }
-  return { bytes, ends };
+  return { bytes: at === bytes.length ? bytes : bytes.slice(0, at), ends };
 }
 
 function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t: Tables): ReportJournalData {
@@ -635,7 +651,13 @@ function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t:
   // nearly always also newest time first: then they stay as they are.
   let inTimeOrder = true;
   for (let k = 1; k < n && inTimeOrder; k++) inTimeOrder = ts[k - 1]! > ts[k]! || (ts[k - 1] === ts[k] && order[k - 1]! > order[k]!);
-  const place = inTimeOrder ? null : newestFirst(ts, order, n);
+  let place = inTimeOrder ? null : newestFirst(ts, order, n);
+  // Rows whose batch or its product is gone are dropped, as the inner join drops them.
+  const batchOf = rows.batch.values;
+  let whole = true;
+  for (let k = 0; k < n && whole; k++) whole = t.batchProduct[batchOf[k]!]! >= 0;
+  if (!whole) place = (place ?? Int32Array.from({ length: n }, (_, k) => k)).filter((k) => t.batchProduct[batchOf[k]!]! >= 0);
+  const count = place === null ? n : place.length;
 
   const ids = rows.ids.packed();
   const quantity = rows.quantity.values;
@@ -663,14 +685,14 @@ function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t:
   return {
     kind,
     version,
-    count: n,
+    count,
     timestamp: placed(ts, n, place),
     quantity: placed(quantity, n, place),
     reversedQuantity: placed(reversed, n, place),
     movementType: placed(rows.movementType.values, n, place),
     isReversed: placed(isReversed, n, place),
     lineSuperseded: placed(rows.lineSuperseded.values, n, place),
-    marks: new Uint8Array(n),
+    marks: new Uint8Array(count),
     document: placed(rows.document.values, n, place),
     batch: placed(rows.batch.values, n, place),
     fromCode: placed(rows.fromCode.values, n, place),
@@ -683,7 +705,7 @@ function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t:
     idEnd: placedIds.ends,
     lineBytes: lines.bytes,
     lineEnd: lines.ends,
-    // The tables whole: a report names most of their rows, and numbers travel cheaply.
+    // The tables whole (the batches those the rows name): a report names most of their rows, and numbers travel cheaply.
     documentIds: t.documentIds,
     docNumbers: t.docNumbers,
     docTypes: t.docTypes,
