@@ -7,7 +7,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { documentTypeInfo, isOutboundDocumentType, MovementType } from '../../../domain/enums';
 import { ByteKeys, copyBytes, viewOf } from './byte-keys';
-import { decodeBytes, type PackedTexts, type ReportJournalData } from './report-journal';
+import { decodeBytes, textsOf, type PackedTexts, type ReportJournalData } from './report-journal';
 import { MovementReportKind } from './movement-report-types';
 
 const SQLITE_NULL = 5;
@@ -26,6 +26,7 @@ interface Statement {
   readonly pointer: number | undefined;
   bind(values: unknown[]): unknown;
   step(): boolean;
+  reset(alsoClearBinds?: boolean): unknown;
   finalize(): unknown;
 }
 
@@ -68,6 +69,21 @@ class Cursor {
       // A failed step: the wrapper's step raises the engine's own error.
       if (rc !== SQLITE_DONE) stmt.step();
       return true;
+    } finally {
+      stmt.finalize();
+    }
+  }
+
+  /** Runs `sql` once per key (bound as its one parameter), calling `row` with the key's place for the row it gives. */
+  lookup(db: Database, sql: string, keys: readonly string[], row: (index: number) => void): void {
+    const stmt = db.prepare(sql) as unknown as Statement;
+    try {
+      this.stmt = stmt.pointer!;
+      keys.forEach((key, index) => {
+        stmt.bind([key]);
+        if (stmt.step()) row(index);
+        stmt.reset(true);
+      });
     } finally {
       stmt.finalize();
     }
@@ -286,6 +302,9 @@ function typesOf(kind: MovementReportKind): { shown: MovementType[]; marks: Move
 const DOCUMENTS_SQL = 'SELECT id, doc_number, doc_type FROM documents WHERE deleted_at IS NULL';
 const PRODUCTS_SQL = 'SELECT id, sku, name FROM products';
 const BATCHES_SQL = 'SELECT id, product_id, batch_number, expiration_date FROM batches';
+const BATCH_SQL = 'SELECT id, product_id, batch_number, expiration_date FROM batches WHERE id = ?';
+// Batches named by fewer rows than this share of the table are found one by one through its key.
+const LOOKED_UP_SHARE = 1 / 16;
 const CELLS_SQL = 'SELECT id, code FROM locations';
 const SPECIAL_LINES_SQL = 'SELECT id, replaces_line_id, line_status = 2 FROM document_lines WHERE replaces_line_id IS NOT NULL OR line_status = 2';
 // Sizes to start the key tables at: the largest rowid bounds a table's rows and costs a
@@ -451,19 +470,25 @@ export class JournalReading {
     // Numbers in the table's order, then put in the refs' order.
     const numberOf = new Int32Array(count).fill(-1);
     const numbers = new PackedBuilder(count);
-    let found = 0;
-    if (count > 0) {
+    const take = (ref: number) => {
+      const productAt = c.textAt(1);
+      product[ref] = productAt === 0 ? -1 : this._productKeys.find(c.view(), productAt, c.bytes(1));
+      numberOf[ref] = numbers.count;
+      numbers.add(c, 2);
+      expiry[ref] = c.isNull(3) ? Number.NaN : c.number(3);
+    };
+    if (count > 0 && count < this._sizes.get('batches')! * LOOKED_UP_SHARE) {
+      const ids = textsOf(refs.packed());
+      c.lookup(db, BATCH_SQL, ids.all(), take);
+    } else if (count > 0) {
+      let found = 0;
       c.each(db, BATCHES_SQL, () => {
         const at = c.textAt(0);
         if (at === 0) return;
         const ref = refs.find(c.view(), at, c.bytes(0));
         // Of rows with one id the first counts.
         if (ref < 0 || numberOf[ref]! >= 0) return;
-        const productAt = c.textAt(1);
-        product[ref] = productAt === 0 ? -1 : this._productKeys.find(c.view(), productAt, c.bytes(1));
-        numberOf[ref] = numbers.count;
-        numbers.add(c, 2);
-        expiry[ref] = c.isNull(3) ? Number.NaN : c.number(3);
+        take(ref);
         return ++found < count;
       });
     }
