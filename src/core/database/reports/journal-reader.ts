@@ -651,18 +651,27 @@ function newestFirst(ts: Float64Array, order: Float64Array, n: number): Int32Arr
   const keys = new Float64Array(n);
   for (let k = 0; k < n; k++) keys[k] = -ts[k]! * KEY_ROWS + k;
   keys.sort();
-  return Int32Array.from(keys, (key) => key - Math.floor(key / KEY_ROWS) * KEY_ROWS);
+  const place = new Int32Array(n);
+  for (let i = 0; i < n; i++) place[i] = keys[i]! - Math.floor(keys[i]! / KEY_ROWS) * KEY_ROWS;
+  return place;
 }
 
 /** Packed texts put at new places: text i of the result is text `place[i]` (-1: empty). */
 function permuted(packed: PackedTexts, place: Int32Array): PackedTexts {
   const { bytes: from, ends: fromEnds } = packed;
   const bytes = new Uint8Array(from.length);
+  const fromView = viewOf(from);
+  const view = viewOf(bytes);
   const ends = new Int32Array(place.length);
   let at = 0;
   for (let i = 0; i < place.length; i++) {
     const k = place[i]!;
-    if (k >= 0) for (let b = k === 0 ? 0 : fromEnds[k - 1]!, end = fromEnds[k]!; b < end; b++) bytes[at++] = from[b]!;
+    if (k >= 0) {
+      const start = k === 0 ? 0 : fromEnds[k - 1]!;
+      const length = fromEnds[k]! - start;
+      copyBytes(fromView, start, view, at, length);
+      at += length;
+    }
     ends[i] = at;
   }
   return { bytes: at === bytes.length ? bytes : bytes.slice(0, at), ends };
