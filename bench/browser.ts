@@ -302,7 +302,8 @@ async function movementInteractionFigures(page: Page, baseUrl: string, runs: num
   await active.getByRole('button', { name: 'Все даты', exact: true }).click();
   await settle(page, 800);
   const sample = await page.evaluate<{ text: string }[]>(
-    `window.vessaPallixDebug.select("SELECT sku AS text FROM products ORDER BY sku LIMIT 1 OFFSET (SELECT COUNT(*) / 2 FROM products)")`,
+    // A SKU that is not the first of those it begins like: its last character changes the first cards.
+    `window.vessaPallixDebug.select("SELECT sku AS text FROM products p WHERE EXISTS (SELECT 1 FROM products q WHERE q.sku < p.sku AND substr(q.sku, 1, length(p.sku) - 1) = substr(p.sku, 1, length(p.sku) - 1)) ORDER BY sku LIMIT 1 OFFSET (SELECT COUNT(*) / 2 FROM products)")`,
   );
   const query = sample[0]!.text.toLowerCase();
   const box = active.getByPlaceholder('SKU', { exact: true });
