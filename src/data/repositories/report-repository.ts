@@ -27,6 +27,11 @@ export class ReportRepository {
     return this._db.reportRows(...args);
   }
 
+  /** Has the movement journals read ahead while the engine is idle (a head start only: failures are no matter). */
+  readMovementReportsAhead(kinds: Parameters<AppDatabase['readReportsAhead']>[0]): void {
+    this._db.readReportsAhead(kinds).catch(() => undefined);
+  }
+
   computeStockBalancesAt(instant: Date): Promise<StockBalanceView[]> {
     return this._db.computeStockBalancesAt(instant);
   }

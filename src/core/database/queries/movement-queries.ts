@@ -58,6 +58,8 @@ declare module '../app-database-class' {
     watchReportJournal(kind: MovementReportKind, first?: () => ReportAsk | undefined): WatchedQuery<ReportJournalData>;
     /** What one part of a report draws, cut from the journal `filter.version`; null once that journal is replaced. */
     reportRows(part: ReportPart, filter: ReportFilter): Promise<ReportRows | null>;
+    /** Has these journals read beside the engine while it is idle, so that the next asked for is ready sooner. */
+    readReportsAhead(kinds: readonly MovementReportKind[]): Promise<void>;
   }
 }
 
@@ -421,6 +423,10 @@ proto.watchReportJournal = function (this: AppDatabase, kind: MovementReportKind
       }),
     REPORT_JOURNAL_TABLES,
   );
+};
+
+proto.readReportsAhead = async function (this: AppDatabase, kinds: readonly MovementReportKind[]) {
+  await onReports(this, (call) => call({ op: 'readAhead', kinds }));
 };
 
 proto.reportRows = function (this: AppDatabase, part: ReportPart, filter: ReportFilter) {

@@ -328,8 +328,15 @@ export interface ReadJournals {
  * Reads the report's journal; `version` stamps it. Reversal rows of every document count
  * toward the reversed quantities, as in the journal stream.
  */
-export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: MovementReportKind, version: number): ReadJournals {
-  const reading = new JournalReading(sqlite3, kind);
+export function readReportJournal(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  kind: MovementReportKind,
+  version: number,
+  begun: JournalReading | null = null,
+): ReadJournals {
+  // A reading begun ahead goes on from where it stopped.
+  const reading = begun ?? new JournalReading(sqlite3, kind);
   while (!reading.step(db, Infinity));
   return reading.result(version);
 }

@@ -6,6 +6,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { MovementRecordView } from '../models/movement-record-view';
 import { readReportJournal } from './journal-reader';
+import { changesOf, JournalReadAhead } from './read-ahead';
 import { activeSum, keep, marksOf, receiptMarks, rowsInPeriod, SearchTables, skuSlice, type SkuSlice } from './compact-slices';
 import { filterDocumentGroupsBySearch, filterLocationGroupsBySearch, groupMovementsByDocument, groupMovementsByLocation } from './movement-report-rules';
 import { MovementReportKind, MovementReportSlice, type MovementDocumentGroup, type MovementLocationGroup } from './movement-report-types';
@@ -35,6 +36,8 @@ export interface ReportAsk {
 
 export type ReportCall =
   | { readonly op: 'load'; readonly kind: MovementReportKind; readonly first?: ReportAsk }
+  /** Read these journals ahead while nothing else is asked (see `JournalReadAhead`). */
+  | { readonly op: 'readAhead'; readonly kinds: readonly MovementReportKind[] }
   | { readonly op: 'rows'; readonly part: ReportPart; readonly filter: ReportFilter };
 
 /** Rows of the journal, in the order drawn; groups as runs of them. */
@@ -55,11 +58,13 @@ export interface ReportRows {
 export type ReportReply =
   /** `first`: the rows of the call's `first.parts`, in that order. */
   | { readonly op: 'load'; readonly journal: ReportJournalData; readonly first?: readonly ReportRows[] }
+  | { readonly op: 'readAhead' }
   /** `rows` is null when the page's journal is no longer held here (a newer one is on its way). */
   | { readonly op: 'rows'; readonly rows: ReportRows | null };
 
 /** The typed arrays of a reply that can move to the page instead of being copied. */
 export function replyTransfers(reply: ReportReply): ArrayBuffer[] {
+  if (reply.op === 'readAhead') return [];
   const arrays = reply.op === 'load' ? [...journalArrays(reply.journal), ...(reply.first ?? []).flatMap(rowsArrays)] : reply.rows === null ? [] : rowsArrays(reply.rows);
   return arrays.map((array) => array.buffer as ArrayBuffer);
 }
@@ -125,11 +130,18 @@ export class ReportEngine {
   private readonly _kinds = new Map<MovementReportKind, KindState[]>();
 
   /** Forgets every journal (the file was replaced or closed). */
+  private readonly _ahead = new JournalReadAhead();
+
   clear(): void {
     this._kinds.clear();
+    this._ahead.clear();
   }
 
   handle(sqlite3: Sqlite3Static, db: Database, call: ReportCall): ReportReply {
+    if (call.op === 'readAhead') {
+      this._ahead.request(call.kinds);
+      return { op: 'readAhead' };
+    }
     if (call.op === 'load') {
       const state = this._load(sqlite3, db, call.kind);
       const first = call.first;
@@ -142,8 +154,20 @@ export class ReportEngine {
     return { op: 'rows', rows: state ? rowsOf(state, call.part, call.filter) : null };
   }
 
+  /** True while journals asked to be read ahead are left. */
+  get readingAhead(): boolean {
+    return this._ahead.pending;
+  }
+
+  /** Reads ahead for about `budgetMs`, between requests; true while more is left. */
+  idle(sqlite3: Sqlite3Static, db: Database, budgetMs: number): boolean {
+    return this._ahead.idle(sqlite3, db, budgetMs);
+  }
+
   private _load(sqlite3: Sqlite3Static, db: Database, kind: MovementReportKind): KindState {
-    const read = readReportJournal(sqlite3, db, kind, ++this._version);
+    const stamp = changesOf(sqlite3, db);
+    const read = readReportJournal(sqlite3, db, kind, ++this._version, this._ahead.take(sqlite3, db, kind));
+    this._ahead.loaded(kind, stamp);
     const marks = kind === MovementReportKind.inbound ? receiptMarks(read.journal, read.transfers) : null;
     const data: ReportJournalData = marks === null ? { ...read.journal, ...noReceiptMarks } : { ...read.journal, marks: marks.bits, modifiedKeys: marks.modifiedKeys, relocatedIds: marks.relocatedIds };
     const state: KindState = { data, views: new JournalViews(data), search: new SearchTables(data), periods: new Map() };
