@@ -38,7 +38,7 @@ let store: ReturnType<typeof createStore>;
 let w: WarehouseFixture;
 let names: Map<string, JournalName>;
 const stops: (() => void)[] = [];
-/** What the reports asked of the connection: "load", "load with rows" or the part of a "rows" call. */
+/** What the reports asked of the connection: "load", "load with rows", "readAhead" or the part of a "rows" call. */
 let reportCalls: string[] = [];
 
 beforeEach(async () => {
@@ -47,7 +47,7 @@ beforeEach(async () => {
     const connection = await openNodeConnection();
     const report = connection.report!.bind(connection);
     connection.report = (call) => {
-      reportCalls.push(call.op === 'rows' ? call.part : call.first ? 'load with rows' : 'load');
+      reportCalls.push(call.op === 'rows' ? call.part : call.op === 'load' && call.first ? 'load with rows' : call.op);
       return report(call);
     };
     return connection;
