@@ -32,8 +32,8 @@ import {
   movementReportBatchSearchProvider,
   movementReportSearchProvider,
   movementReportSliceProvider,
+  skuSliceRowsProvider,
   skuSliceTotalProvider,
-  skuSortedMovementsProvider,
   type MovementList,
 } from './report-providers';
 import { MovementCard } from './widgets/movement-card';
@@ -88,7 +88,7 @@ function safeMarks(kind: MovementReportKind): Atom<InboundReportMarks> {
 const movementsOf = (group: { readonly movements: readonly MovementRecordView[] }) => group.movements;
 
 function SkuSlice({ kind }: { kind: MovementReportKind }): JSX.Element {
-  const state = useListState(skuSortedMovementsProvider(kind));
+  const state = useListState(skuSliceRowsProvider(kind));
   const inbound = kind === MovementReportKind.inbound;
   return (
     <SliceStates state={state} empty="Движений нет">
@@ -207,7 +207,7 @@ function safe<T>(key: string, source: Atom<T | undefined>): Atom<T | undefined> 
 
 /** The summary row: the SKU slice's total at the left, the CSV export at the right. */
 function SummaryRow({ kind, slice, onExport }: { kind: MovementReportKind; slice: MovementReportSlice; onExport: (rows: MovementList) => void }): JSX.Element | null {
-  const skuRows = useListState(skuSortedMovementsProvider(kind));
+  const skuRows = useListState(skuSliceRowsProvider(kind));
   const total = useAtomValue(safe(`total:${kind}`, skuSliceTotalProvider(kind)));
   const movements = useAtomValue(safe(`filtered:${kind}`, filteredMovementsForReportProvider(kind)));
   const showTotal = slice === MovementReportSlice.sku && skuRows.state === 'data' && skuRows.value.length > 0 && total !== undefined;

@@ -19,6 +19,7 @@ import {
   movementReportSearchProvider,
   movementReportSliceProvider,
   skuSortedMovementsProvider,
+  startReportJournal,
   stockBalancesAtProvider,
   stockBalancesProvider,
   stockBatchGroupsProvider,
@@ -37,10 +38,20 @@ let store: ReturnType<typeof createStore>;
 let w: WarehouseFixture;
 let names: Map<string, JournalName>;
 const stops: (() => void)[] = [];
+/** What the reports asked of the connection: "load", "load with rows", "readAhead" or the part of a "rows" call. */
+let reportCalls: string[] = [];
 
 beforeEach(async () => {
   store = createStore();
-  store.set(databaseConnectionFactoryAtom, () => openNodeConnection());
+  store.set(databaseConnectionFactoryAtom, async () => {
+    const connection = await openNodeConnection();
+    const report = connection.report!.bind(connection);
+    connection.report = (call) => {
+      reportCalls.push(call.op === 'rows' ? call.part : call.op === 'load' && call.first ? 'load with rows' : call.op);
+      return report(call);
+    };
+    return connection;
+  });
   w = WarehouseFixture.over(store.get(appDatabaseProvider));
   const ids = await writeReportJournal(w);
   names = new Map(Object.entries(ids).map(([name, id]) => [id, name as JournalName]));
@@ -115,6 +126,26 @@ describe('movement reports', () => {
       ['m2', true],
       ['m3', false],
     ]);
+  });
+
+  it('reads a report from the tap that opens it, its first rows coming with its journal', async () => {
+    store.set(movementReportSearchProvider(outbound), 'wb');
+    reportCalls = [];
+    startReportJournal(store, outbound);
+    await vi.waitFor(() => expect(reportCalls).toEqual(['load with rows']), patiently);
+    // The screen opens: a visit starts without a search, and draws what came with the journal.
+    store.set(movementReportSearchProvider(outbound), '');
+    const sku = await ready<readonly { movement: { id: string } }[]>(skuSortedMovementsProvider(outbound));
+    const filtered = await ready<Iterable<{ id: string }>>(filteredMovementsForReportProvider(outbound));
+    expect(named(sku.map((row) => row.movement))).toEqual(['m11', 'm8', 'm9', 'rev4', 'rev5']);
+    expect(named(filtered)).toEqual(['m11', 'm8', 'm9', 'rev4', 'rev5']);
+    expect(reportCalls).toEqual(['load with rows']);
+
+    // Another filter is cut when asked.
+    store.set(movementReportSliceProvider(outbound), MovementReportSlice.document);
+    store.set(movementReportSearchProvider(outbound), 'wb');
+    await eventually(() => named(store.get(filteredMovementsForReportProvider(outbound))), ['m8', 'm9', 'rev4']);
+    expect(reportCalls.slice(1)).toContain('filtered');
   });
 
   it('shows the SKU rows loading while the journal reloads after a refresh', async () => {

@@ -209,24 +209,49 @@ export const inboundReportMarksProvider = atomFamily(
   (kind: MovementReportKind): Atom<InboundReportMarks | undefined> => atom((get) => get(reportJournalProvider(kind))?.marks),
 );
 
+/** The rows of the SKU slice by place, each made when it is read (a card drawn). */
+export class SkuRowList implements Iterable<SkuSliceMovementRow> {
+  constructor(
+    private readonly _journal: ReportJournal,
+    private readonly _rows: ReportRows,
+  ) {}
+
+  get length(): number {
+    return this._rows.rows.length;
+  }
+
+  at(i: number): SkuSliceMovementRow | undefined {
+    return i >= 0 && i < this.length ? new SkuRow(this._journal, this._rows.rows[i]!, this._rows.marks![i]!) : undefined;
+  }
+
+  *[Symbol.iterator](): Iterator<SkuSliceMovementRow> {
+    for (let i = 0; i < this.length; i++) yield this.at(i)!;
+  }
+}
+
 const skuRows = atomFamily((kind: MovementReportKind) => {
-  let last: [Drawn, { rows: readonly SkuSliceMovementRow[]; total: number }] | undefined;
+  let last: [Drawn, { rows: SkuRowList; total: number }] | undefined;
   return atom((get) => {
     const part = get(drawn(kind, 'sku'));
     if (part === undefined) return undefined;
-    if (last?.[0] !== part) {
-      const { rows, marks, total } = part.rows;
-      const list = Array.from(rows, (row, i) => new SkuRow(part.journal, row, marks![i]!));
-      last = [part, { rows: list, total: total ?? 0 }];
-    }
+    if (last?.[0] !== part) last = [part, { rows: new SkuRowList(part.journal, part.rows), total: part.rows.total ?? 0 }];
     return last[1];
   });
 });
 
-/** The rows of the SKU slice; loading again while the journal reloads after a refresh. */
+/** The rows of the SKU slice as drawn; loading again while the journal reloads after a refresh. */
+export const skuSliceRowsProvider = atomFamily(
+  (kind: MovementReportKind): Atom<SkuRowList | undefined> =>
+    atom((get) => (get(reportJournalLoadingAtom(kind)) ? undefined : get(skuRows(kind))?.rows)),
+);
+
+/** The rows of the SKU slice, all of them made. */
 export const skuSortedMovementsProvider = atomFamily(
   (kind: MovementReportKind): Atom<Rows<SkuSliceMovementRow>> =>
-    atom((get) => (get(reportJournalLoadingAtom(kind)) ? undefined : get(skuRows(kind))?.rows)),
+    atom((get) => {
+      const list = get(skuSliceRowsProvider(kind));
+      return list && [...list];
+    }),
 );
 
 /** The active pieces of the SKU slice's rows ("Итого"). */

@@ -128,10 +128,9 @@ const noReceiptMarks = { modifiedKeys: [], relocatedIds: [] };
 export class ReportEngine {
   private _version = 0;
   private readonly _kinds = new Map<MovementReportKind, KindState[]>();
-
-  /** Forgets every journal (the file was replaced or closed). */
   private readonly _ahead = new JournalReadAhead();
 
+  /** Forgets every journal (the file was replaced or closed). */
   clear(): void {
     this._kinds.clear();
     this._ahead.clear();

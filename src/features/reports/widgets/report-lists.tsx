@@ -10,23 +10,41 @@ import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useFloatingButtonsRoom } from '../../../shared/widgets/feature-scaffold';
 import { CentredProgress, CentredText, errorText } from '../../documents/document-list-parts';
-import { readListState, type ListState } from '../../documents/documents-providers';
 
 export { CentredProgress, CentredText };
 
-const listStates = new WeakMap<Atom<unknown>, Atom<ListState<unknown>>>();
-
-/** A report list (undefined while loading, throwing its failure) as a list state; one atom per source. */
-export function listStateOf<T>(source: Atom<readonly T[] | undefined>): Atom<ListState<T>> {
-  let state = listStates.get(source);
-  if (!state) {
-    state = atom((get) => readListState(get, source));
-    listStates.set(source, state);
-  }
-  return state as Atom<ListState<T>>;
+/** Rows read by place: an array, or a list that makes each row when it is drawn. */
+export interface RowList<T> {
+  readonly length: number;
+  at(index: number): T | undefined;
 }
 
-export function useListState<T>(source: Atom<readonly T[] | undefined>): ListState<T> {
+export type ListState<L> =
+  | { readonly state: 'loading' }
+  | { readonly state: 'error'; readonly error: unknown }
+  | { readonly state: 'data'; readonly value: L };
+
+const listStates = new WeakMap<Atom<unknown>, Atom<ListState<unknown>>>();
+const loading = { state: 'loading' } as const;
+
+/** A report list (undefined while loading, throwing its failure) as a list state; one atom per source. */
+export function listStateOf<L>(source: Atom<L | undefined>): Atom<ListState<L>> {
+  let state = listStates.get(source);
+  if (!state) {
+    state = atom((get): ListState<L> => {
+      try {
+        const value = get(source);
+        return value === undefined ? loading : { state: 'data', value };
+      } catch (error) {
+        return { state: 'error', error };
+      }
+    });
+    listStates.set(source, state);
+  }
+  return state as Atom<ListState<L>>;
+}
+
+export function useListState<L>(source: Atom<L | undefined>): ListState<L> {
   const state = useAtomValue(listStateOf(source));
   // Reloading (a page shown again after a booking, a refresh), the rows shown stay until the new
   // ones come: a report decides nothing on them, and keeps its place and its open groups.
@@ -36,7 +54,7 @@ export function useListState<T>(source: Atom<readonly T[] | undefined>): ListSta
 }
 
 /** Spinner while loading, the error's text on failure, `empty` without rows, else the list. */
-export function SliceStates<T>({ state, empty, children }: { state: ListState<T>; empty: string; children: (rows: readonly T[]) => ReactNode }): JSX.Element {
+export function SliceStates<L extends { readonly length: number }>({ state, empty, children }: { state: ListState<L>; empty: string; children: (rows: L) => ReactNode }): JSX.Element {
   if (state.state === 'loading') return <CentredProgress />;
   if (state.state === 'error') return <CentredText>{errorText(state.error)}</CentredText>;
   if (state.value.length === 0) return <CentredText>{empty}</CentredText>;
@@ -47,20 +65,23 @@ function ListFooter(): JSX.Element {
   return <Box sx={{ height: useFloatingButtonsRoom() }} />;
 }
 
-export function FlatReportList<T>({ label, rows, rowKey, renderRow }: { label: string; rows: readonly T[]; rowKey: (row: T) => string; renderRow: (row: T) => ReactNode }): JSX.Element {
+// The cards that fill the first screen, drawn before the list has measured its place.
+const FIRST_CARDS = 6;
+
+export function FlatReportList<T>({ label, rows, rowKey, renderRow }: { label: string; rows: RowList<T>; rowKey: (row: T) => string; renderRow: (row: T) => ReactNode }): JSX.Element {
   return (
     <Virtuoso
       aria-label={label}
       role="list"
       style={{ flex: 1 }}
-      data={rows}
-      initialItemCount={Math.min(rows.length, 6)}
-      computeItemKey={(_, row) => rowKey(row)}
+      totalCount={rows.length}
+      initialItemCount={Math.min(rows.length, FIRST_CARDS)}
+      computeItemKey={(index) => rowKey(rows.at(index)!)}
       increaseViewportBy={400}
       components={{ Footer: ListFooter }}
-      itemContent={(_, row) => (
+      itemContent={(index) => (
         <Box role="listitem" sx={{ px: 2, pb: 1 }}>
-          {renderRow(row)}
+          {renderRow(rows.at(index)!)}
         </Box>
       )}
     />
