@@ -19,8 +19,6 @@ import { compareStockBalanceLines, replayStockBalances, type JournalReplayRow } 
 
 declare module '../app-database-class' {
   interface AppDatabase {
-    /** Current stock lines with quantity above 0, with their batches' barcodes. */
-    watchStockBalances(): WatchedQuery<StockBalanceView[]>;
     /** The stock lines as they stood at `instant`, rebuilt from the movement journal. */
     computeStockBalancesAt(instant: Date): Promise<StockBalanceView[]>;
     /** Movements of documents that are not deleted, newest first. */
@@ -32,7 +30,9 @@ declare module '../app-database-class' {
 
 const proto = AppDatabase.prototype;
 
-const STOCK_BALANCES_SQL = `
+/** The current stock lines, by product name, dated before undated, earlier expiry, cell code; `where` narrows them. */
+export function stockBalancesSql(where = ''): string {
+  return `
   SELECT
     b.id AS batch_id,
     p.sku AS product_sku,
@@ -46,12 +46,13 @@ const STOCK_BALANCES_SQL = `
   INNER JOIN batches b ON b.id = si.batch_id
   INNER JOIN products p ON p.id = b.product_id
   INNER JOIN locations l ON l.id = si.location_id
-  WHERE si.quantity > 0
+  WHERE si.quantity > 0${where}
   ORDER BY
     p.name ASC,
     CASE WHEN b.expiration_date IS NULL THEN 1 ELSE 0 END,
     b.expiration_date ASC,
     l.code ASC`;
+}
 
 const JOURNAL_UP_TO_SQL = `
   SELECT json_group_array(
@@ -304,7 +305,7 @@ export const DOCUMENT_MOVEMENTS_SQL = movementRecordsSql(DOCUMENT_REVERSAL_SUMS,
 
 const MOVEMENT_TABLES = ['movement_history', 'documents', 'batches', 'products', 'locations', 'document_lines'];
 
-function stockBalanceViewFromRow(row: SqlRow): StockBalanceView {
+export function stockBalanceViewFromRow(row: SqlRow): StockBalanceView {
   return {
     batchId: readText(row, 'batch_id'),
     productSku: readText(row, 'product_sku'),
@@ -340,7 +341,7 @@ async function loadBatchBarcodesMap(db: AppDatabase, batchIds: readonly string[]
   return map;
 }
 
-async function enrichStockBalancesWithBarcodes(
+export async function enrichStockBalancesWithBarcodes(
   db: AppDatabase,
   lines: StockBalanceView[],
 ): Promise<StockBalanceView[]> {
@@ -374,16 +375,6 @@ export function movementRecordFromRow(row: SqlRow): MovementRecordView {
     lineSuperseded: readBoolean(row, 'line_superseded'),
   };
 }
-
-proto.watchStockBalances = function (this: AppDatabase) {
-  return this.watch(
-    async (db) => {
-      const rows = await db.customSelect(STOCK_BALANCES_SQL);
-      return enrichStockBalancesWithBarcodes(db, rows.map(stockBalanceViewFromRow));
-    },
-    ['stock_items', 'batches', 'products', 'locations'],
-  );
-};
 
 proto.computeStockBalancesAt = async function (this: AppDatabase, instant: Date) {
   // The journal crosses from the engine as one JSON value of its movement columns alone:
