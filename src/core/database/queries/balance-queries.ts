@@ -30,30 +30,6 @@ declare module '../app-database-class' {
 
 const proto = AppDatabase.prototype;
 
-/** The current stock lines, by product name, dated before undated, earlier expiry, cell code; `where` narrows them. */
-export function stockBalancesSql(where = ''): string {
-  return `
-  SELECT
-    b.id AS batch_id,
-    p.sku AS product_sku,
-    p.name AS product_name,
-    l.code AS location_code,
-    b.batch_number AS batch_number,
-    b.expiration_date AS expiration_date,
-    si.quantity AS quantity_in_cell,
-    b.remaining_quantity AS batch_remaining
-  FROM stock_items si
-  INNER JOIN batches b ON b.id = si.batch_id
-  INNER JOIN products p ON p.id = b.product_id
-  INNER JOIN locations l ON l.id = si.location_id
-  WHERE si.quantity > 0${where}
-  ORDER BY
-    p.name ASC,
-    CASE WHEN b.expiration_date IS NULL THEN 1 ELSE 0 END,
-    b.expiration_date ASC,
-    l.code ASC`;
-}
-
 const JOURNAL_UP_TO_SQL = `
   SELECT json_group_array(
     json_array(m.batch_id, m.from_location_id, m.to_location_id, m.quantity, m.movement_type)
@@ -304,20 +280,6 @@ function idFilterSlot(id: string): number {
 export const DOCUMENT_MOVEMENTS_SQL = movementRecordsSql(DOCUMENT_REVERSAL_SUMS, 'm.document_id = ?1');
 
 const MOVEMENT_TABLES = ['movement_history', 'documents', 'batches', 'products', 'locations', 'document_lines'];
-
-export function stockBalanceViewFromRow(row: SqlRow): StockBalanceView {
-  return {
-    batchId: readText(row, 'batch_id'),
-    productSku: readText(row, 'product_sku'),
-    productName: readText(row, 'product_name'),
-    locationCode: readText(row, 'location_code'),
-    batchNumber: readText(row, 'batch_number'),
-    quantityInCell: readInteger(row, 'quantity_in_cell'),
-    batchRemaining: readInteger(row, 'batch_remaining'),
-    expirationDate: readOptionalDate(row, 'expiration_date'),
-    barcodes: [],
-  };
-}
 
 /**
  * Batch id to its barcode texts, oldest scan first. The ids go as one JSON text: one read

@@ -51,4 +51,36 @@ describe('the first cells of the current stock', () => {
     whole.unsubscribe();
     first.unsubscribe();
   });
+
+  it('every line is read once, in order, past a part of the text and with texts JSON and line feeds are made of', async () => {
+    const db = await openTestDatabase();
+    const f = new Fixture(db);
+    const odd = await f.product('S,"1"', { name: 'Болт\nМ8 "оцинк.", [10]' });
+    const plain = await f.product('S2', { name: 'Гайка' });
+    const doc = await f.document(DocumentType.inbound);
+    const cell = await f.cell('A\n1');
+    await f.stockItem(await f.batch(odd, doc, { number: '}\\n{', initial: 1 }), cell, 1);
+    // Over twenty thousand more, written at once.
+    await db.customStatement(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20005)
+       INSERT INTO batches (id, product_id, document_id, batch_number, expiration_date, initial_quantity, remaining_quantity)
+       SELECT 'b' || i, ?, ?, 'N' || i, CASE WHEN i % 3 = 0 THEN NULL ELSE 1000000 + i % 7 END, i, i FROM n`,
+      [plain, doc],
+      ['batches'],
+    );
+    await db.customStatement(
+      "INSERT INTO stock_items (id, batch_id, location_id, quantity) SELECT 's' || id, id, ?, remaining_quantity FROM batches WHERE id LIKE 'b%'",
+      [cell],
+      ['stock_items'],
+    );
+    await db.customStatement("UPDATE batches SET batch_number = 7 WHERE id = 'b5'", [], ['batches']);
+    const rows = await db.customSelect(
+      `SELECT b.id AS id FROM stock_items si JOIN batches b ON b.id = si.batch_id JOIN products p ON p.id = b.product_id
+       ORDER BY p.name, CASE WHEN b.expiration_date IS NULL THEN 1 ELSE 0 END, b.expiration_date, si.rowid`,
+    );
+    const lines = await db.watchStockBalances().first();
+    expect(lines.map((l) => l.batchId)).toEqual(rows.map((r) => r.id));
+    expect(lines[0]).toMatchObject({ productSku: 'S,"1"', productName: 'Болт\nМ8 "оцинк.", [10]', locationCode: 'A\n1', batchNumber: '}\\n{' });
+    expect(lines.find((l) => l.batchId === 'b5')).toMatchObject({ batchNumber: '7', quantityInCell: 5, expirationDate: new Date(1_000_005_000) });
+  });
 });
