@@ -1,12 +1,16 @@
 // The movement reports worked out beside the engine against the rules applied to the whole
 // journal stream, on a generated warehouse: every kind, period, slice and search gives the
 // same movements, rows, marks, groups and CSV file.
+import { createHash } from 'node:crypto';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../src/core/database/app-database';
 import { openNodeConnection } from '../src/core/database/engine/node-connection';
+import { deserializeInto, initEngine } from '../src/core/database/engine/sqlite-core';
+import { MovementType } from '../src/domain/enums';
 import type { MovementRecordView } from '../src/core/database/models/movement-record-view';
 import { JournalViews, MARK_MODIFIED, MARK_RELOCATED, type ReportJournalData } from '../src/core/database/reports/report-journal';
-import type { ReportFilter } from '../src/core/database/reports/report-engine';
+import { ReportEngine, type ReportFilter } from '../src/core/database/reports/report-engine';
 import { movementsToCsv } from '../src/core/export/csv-exporter';
 import { filterMovementsByDateRange } from '../src/features/reports/movement-report-date';
 import {
@@ -146,11 +150,112 @@ describe('movement reports beside the engine', () => {
     });
   }
 
+  it('hands over the rows asked with a journal once, as the engine cuts them when asked after', async () => {
+    let drawn = 0;
+    for (const kind of Object.values(MovementReportKind)) {
+      for (const [, range] of periods()) {
+        for (const slice of Object.values(MovementReportSlice)) {
+          const expected = filterMovementsByKind(all, kind);
+          const [search, batchSearch] = searches(kind, expected)[slice === MovementReportSlice.sku ? 1 : 2]!;
+          const filter = { kind, from: range?.from.getTime() ?? null, to: range?.to.getTime() ?? null, slice, search, batchSearch };
+          const parts = ['filtered', 'sku', 'documents', 'locations'] as const;
+          const journal = await firstEmission(db.watchReportJournal(kind, () => ({ parts, filter })));
+          const context = `${kind} ${slice} ${range ? range.from.toISOString() : 'all'} "${search}" "${batchSearch}"`;
+          for (const part of parts) {
+            const asked = { ...filter, version: journal.version };
+            const handed = await db.reportRows(part, asked);
+            const cut = await db.reportRows(part, asked);
+            expect(handed, `${context} ${part}`).toEqual(cut);
+            if (handed!.rows.length > 0) drawn++;
+            // The second answer was cut again, not the same arrays handed over twice.
+            expect(cut!.rows).not.toBe(handed!.rows);
+          }
+          // Another filter than the one asked with the journal is cut when asked.
+          const other = await db.reportRows('filtered', { ...filter, search: '', batchSearch: '', version: journal.version });
+          expect(other!.rows.length).toBe(filterMovementsByDateRange(expected, range).length);
+        }
+      }
+    }
+    expect(drawn).toBeGreaterThan(40);
+  }, 120_000);
+
   it('answers for a journal it no longer holds with nothing, and reads a change at the next emission', async () => {
     const first = await firstEmission(db.watchReportJournal(MovementReportKind.internal));
     await firstEmission(db.watchReportJournal(MovementReportKind.internal));
     await firstEmission(db.watchReportJournal(MovementReportKind.internal));
     const filter: ReportFilter = { kind: MovementReportKind.internal, version: first.version, from: null, to: null, slice: MovementReportSlice.sku, search: '', batchSearch: '' };
     expect(await db.reportRows('filtered', filter)).toBeNull();
+  });
+});
+
+describe('journals read ahead in slices', () => {
+  let sqlite3: Sqlite3Static;
+  let raw: Database;
+  const kind = MovementReportKind.outbound;
+  // Every field's digest, its typed arrays byte by byte: a deep comparison of the arrays is slow.
+  const sameJournal = (data: ReportJournalData) =>
+    Object.fromEntries(
+      Object.entries(data).map(([key, value]: [string, unknown]) => {
+        const digest = (bytes: ArrayBufferView) => createHash('sha1').update(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)).digest('hex');
+        if (key === 'version') return [key, 0];
+        if (ArrayBuffer.isView(value)) return [key, digest(value)];
+        if (typeof value === 'object' && value !== null && 'bytes' in value) {
+          const packed = value as { bytes: Uint8Array; ends: Int32Array };
+          return [key, [digest(packed.bytes), digest(packed.ends)]];
+        }
+        return [key, value];
+      }),
+    );
+  const load = (engine: ReportEngine) => {
+    const reply = engine.handle(sqlite3, raw, { op: 'load', kind });
+    if (reply.op !== 'load') throw new Error(reply.op);
+    return sameJournal(reply.journal);
+  };
+  /** Reads ahead one slice at a time (each stops at its first look at the clock) until `slices` or the end. */
+  const slices = (engine: ReportEngine, count = Infinity) => {
+    for (let i = 0; i < count && engine.idle(sqlite3, raw, 0); i++);
+  };
+  const addShipmentRow = () =>
+    raw.exec(`INSERT INTO movement_history (id, document_id, batch_id, document_line_id, from_location_id, to_location_id, quantity, movement_type, timestamp, comment, reverses_movement_id)
+      SELECT 'read-ahead-' || rowid, document_id, batch_id, document_line_id, from_location_id, to_location_id, 1, movement_type, timestamp + 1, comment, reverses_movement_id
+      FROM movement_history WHERE movement_type = ${MovementType.outbound} ORDER BY rowid DESC LIMIT 1`);
+
+  beforeAll(async () => {
+    sqlite3 = await initEngine();
+    raw = new sqlite3.oo1.DB(':memory:');
+    deserializeInto(sqlite3, raw, await db.exportBytes());
+  });
+
+  it('gives the journal of a reading in one go, whether taken part way or whole', () => {
+    const whole = load(new ReportEngine());
+    expect(whole.count).toBeGreaterThan(1000);
+    for (const count of [0, 3, 9, Infinity]) {
+      const engine = new ReportEngine();
+      engine.handle(sqlite3, raw, { op: 'readAhead', kinds: [kind] });
+      slices(engine, count);
+      if (count < 9) expect(engine.readingAhead, `after ${count} slices`).toBe(true);
+      expect(load(engine), `after ${count} slices`).toEqual(whole);
+    }
+  });
+
+  it('starts again after a write between slices, and reads nothing inside a transaction', () => {
+    const engine = new ReportEngine();
+    engine.handle(sqlite3, raw, { op: 'readAhead', kinds: [kind] });
+    slices(engine, 3);
+    addShipmentRow();
+    slices(engine);
+    const afterWrite = load(engine);
+    expect(afterWrite).toEqual(load(new ReportEngine()));
+
+    // A row written in a transaction that is then rolled back is never read.
+    const inside = new ReportEngine();
+    inside.handle(sqlite3, raw, { op: 'readAhead', kinds: [kind] });
+    raw.exec('BEGIN');
+    addShipmentRow();
+    expect(inside.idle(sqlite3, raw, 1000)).toBe(true);
+    raw.exec('ROLLBACK');
+    slices(inside);
+    expect(inside.readingAhead).toBe(false);
+    expect(load(inside)).toEqual(afterWrite);
   });
 });

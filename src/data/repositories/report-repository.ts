@@ -23,13 +23,18 @@ export class ReportRepository {
   }
 
   /** One movement report's journal, again after every change of the movements it shows. */
-  watchReportJournal(kind: Parameters<AppDatabase['watchReportJournal']>[0]): ReturnType<AppDatabase['watchReportJournal']> {
-    return this._db.watchReportJournal(kind);
+  watchReportJournal(...args: Parameters<AppDatabase['watchReportJournal']>): ReturnType<AppDatabase['watchReportJournal']> {
+    return this._db.watchReportJournal(...args);
   }
 
   /** What one part of a movement report draws (see `AppDatabase.reportRows`). */
   reportRows(...args: Parameters<AppDatabase['reportRows']>): ReturnType<AppDatabase['reportRows']> {
     return this._db.reportRows(...args);
+  }
+
+  /** Has the movement journals read ahead while the engine is idle (a head start only: failures are no matter). */
+  readMovementReportsAhead(kinds: Parameters<AppDatabase['readReportsAhead']>[0]): void {
+    this._db.readReportsAhead(kinds).catch(() => undefined);
   }
 
   computeStockBalancesAt(instant: Date): Promise<StockBalanceView[]> {

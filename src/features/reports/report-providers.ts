@@ -5,13 +5,13 @@
 // stock report's stages are atoms over the stock stream, each recomputed only when its
 // inputs change. A value is undefined while its source loads; a failed source is thrown to
 // the reader.
-import { atom, type Atom } from 'jotai';
+import { atom, type Atom, type createStore, type Getter } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import { unwrap } from 'jotai/utils';
 import { watchedAtom } from '../../core/database/watched-atom';
 import type { MovementRecordView } from '../../core/database/models/movement-record-view';
 import type { StockBalanceView } from '../../core/database/models/stock-balance-view';
-import type { ReportPart, ReportRows } from '../../core/database/reports/report-engine';
+import type { ReportAsk, ReportPart, ReportRows } from '../../core/database/reports/report-engine';
 import { JournalViews, MARK_MODIFIED, MARK_RELOCATED, textsOf, type ReportJournalData } from '../../core/database/reports/report-journal';
 import { registerPastBalanceCache } from '../../core/database/past-balance-caches';
 import { movementsStreamGeneration, stockBalancesStreamProvider } from '../../data/providers/stream-providers';
@@ -27,6 +27,7 @@ import {
 } from './report-grouping';
 import {
   MovementReportKind,
+  MovementReportSlice,
   StockReportMode,
   type InboundReportMarks,
   type MovementDocumentGroup,
@@ -49,6 +50,7 @@ import { stockReportEffectiveAsOf } from './stock-report-date';
 export * from './report-state';
 
 type Rows<T> = readonly T[] | undefined;
+type Store = ReturnType<typeof createStore>;
 
 // ---- movement reports ------------------------------------------------------------------
 
@@ -109,10 +111,26 @@ function groupMovements(journal: ReportJournal, rows: Int32Array): () => readonl
   return () => (movements ??= Array.from(rows, (row) => journal.views.view(row)));
 }
 
+/** What the screen of a report draws, in each store: asked with each read of its journal, so that those rows come with it. */
+const drawnAsk = atomFamily((_kind: MovementReportKind) => atom(() => ({ current: undefined as ReportAsk | undefined })));
+
+/** The parts the report screen asks for on a slice (the summary row reads the SKU rows on every slice). */
+function partsDrawn(slice: MovementReportSlice): ReportPart[] {
+  if (slice === MovementReportSlice.document) return ['documents', 'sku', 'filtered'];
+  if (slice === MovementReportSlice.location) return ['locations', 'sku', 'filtered'];
+  return ['sku', 'filtered'];
+}
+
+function drawnFilter(get: Getter, kind: MovementReportKind, search: string, batchSearch: string): ReportAsk['filter'] {
+  const range = movementReportEffectiveDateRange(get, kind);
+  return { kind, from: range?.from.getTime() ?? null, to: range?.to.getTime() ?? null, slice: get(movementReportSliceProvider(kind)), search, batchSearch };
+}
+
 const journalStream = atomFamily((kind: MovementReportKind) =>
   watchedAtom((get) => {
     get(movementsStreamGeneration);
-    return get(reportRepositoryProvider).watchReportJournal(kind);
+    const ask = get(drawnAsk(kind));
+    return get(reportRepositoryProvider).watchReportJournal(kind, () => ask.current);
   }),
 );
 
@@ -132,6 +150,22 @@ export const reportJournalProvider = atomFamily(
 /** True while the report's journal (re)loads after a refresh. */
 export const reportJournalLoadingAtom = atomFamily((kind: MovementReportKind) => atom((get) => get(journalStream(kind).loading)));
 
+/**
+ * Starts the read of a report's journal at the tap that opens the report, so that it runs while
+ * the screen is built rather than after. The screen's own subscription takes the read over; this
+ * one ends with the first answer (a journal still current is handed over at once).
+ */
+export function startReportJournal(store: Store, kind: MovementReportKind): void {
+  // A visit starts without a search.
+  const filter = drawnFilter((source) => store.get(source), kind, '', '');
+  store.get(drawnAsk(kind)).current = { parts: partsDrawn(filter.slice), filter };
+  const loading = reportJournalLoadingAtom(kind);
+  const release = store.sub(loading, () => {
+    if (!store.get(loading)) release();
+  });
+  if (!store.get(loading)) release();
+}
+
 interface Drawn {
   readonly journal: ReportJournal;
   readonly rows: ReportRows;
@@ -145,16 +179,9 @@ const drawnPart = atomFamily(({ kind, part }: { kind: MovementReportKind; part: 
   const asked = atom(async (get): Promise<Drawn | undefined> => {
     const journal = get(reportJournalProvider(kind));
     if (journal === undefined) return undefined;
-    const range = movementReportEffectiveDateRange(get, kind);
-    const rows = await get(reportRepositoryProvider).reportRows(part, {
-      kind,
-      version: journal.data.version,
-      from: range?.from.getTime() ?? null,
-      to: range?.to.getTime() ?? null,
-      slice: get(movementReportSliceProvider(kind)),
-      search: get(movementReportSearchProvider(kind)),
-      batchSearch: get(movementReportBatchSearchProvider(kind)),
-    });
+    const filter = drawnFilter(get, kind, get(movementReportSearchProvider(kind)), get(movementReportBatchSearchProvider(kind)));
+    get(drawnAsk(kind)).current = { parts: partsDrawn(filter.slice), filter };
+    const rows = await get(reportRepositoryProvider).reportRows(part, { ...filter, version: journal.data.version });
     // A journal replaced meanwhile: the rows of the new one follow with it.
     return rows === null ? undefined : { journal, rows };
   });

@@ -1,4 +1,4 @@
-import type { JSX, ReactNode } from 'react';
+import { useEffect, type JSX, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -10,8 +10,12 @@ import CallReceivedIcon from '@mui/icons-material/CallReceived';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import InventoryIcon from '@mui/icons-material/Inventory2';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import { useAtomValue, useStore } from 'jotai';
 import { useNavigator } from '../../core/router/navigator-host';
+import { reportRepositoryProvider } from '../../data/repositories/report-repository';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
+import { MovementReportKind } from './report-models';
+import { startReportJournal } from './report-providers';
 
 interface ReportTileProps {
   readonly title: string;
@@ -57,6 +61,15 @@ const movementSubtitle = 'По дате, документу, ячейке или
 /** The entry to the four reports. */
 export function ReportsHubScreen(): JSX.Element {
   const navigator = useNavigator();
+  const reports = useAtomValue(reportRepositoryProvider);
+  // While the list is read, the engine reads the movement journals: the report tapped finds its own read or begun.
+  useEffect(() => reports.readMovementReportsAhead([MovementReportKind.inbound, MovementReportKind.outbound, MovementReportKind.internal]), [reports]);
+  const store = useStore();
+  const openMovementReport = (kind: MovementReportKind) => {
+    startReportJournal(store, kind);
+    // Built in the next task: the read's request leaves for the worker first, and runs while the screen is built.
+    setTimeout(() => navigator.push(`/reports/${kind}`));
+  };
   return (
     <FeatureScaffold
       title="Отчёты"
@@ -70,21 +83,21 @@ export function ReportsHubScreen(): JSX.Element {
             subtitle={movementSubtitle}
             icon={<CallReceivedIcon />}
             color={green[500]}
-            onTap={() => navigator.push('/reports/inbound')}
+            onTap={() => openMovementReport(MovementReportKind.inbound)}
           />
           <ReportTile
             title="Отчёт по расходу"
             subtitle={movementSubtitle}
             icon={<CallMadeIcon />}
             color={orange[500]}
-            onTap={() => navigator.push('/reports/outbound')}
+            onTap={() => openMovementReport(MovementReportKind.outbound)}
           />
           <ReportTile
             title="Перемещения и объединение ячеек"
             subtitle={movementSubtitle}
             icon={<SwapHorizIcon />}
             color={teal[500]}
-            onTap={() => navigator.push('/reports/internal')}
+            onTap={() => openMovementReport(MovementReportKind.internal)}
           />
           <SectionHeading>Остатки</SectionHeading>
           <ReportTile

@@ -265,9 +265,35 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
 
 // Requests run strictly one after another, in the order they came.
 let chain: Promise<void> = Promise.resolve();
+let waiting = 0;
+
+// Between requests the report engine reads ahead in slices this long: a request that comes
+// meanwhile waits for one slice at most.
+const IDLE_SLICE_MS = 16;
+let idleSet = false;
+// A task of its own for each slice, without the delay that timers get when they follow one another.
+const idleChannel = new MessageChannel();
+idleChannel.port1.onmessage = () => {
+  idleSet = false;
+  // A request on its way runs first; the chain comes back here once it is empty.
+  if (waiting > 0 || !sqlite3 || !db) return;
+  try {
+    if (reports.idle(sqlite3, db, IDLE_SLICE_MS)) readAheadWhenIdle();
+  } catch {
+    // Only a head start: the report's own reading says what is wrong.
+    reports.clear();
+  }
+};
+
+function readAheadWhenIdle(): void {
+  if (idleSet || !reports.readingAhead) return;
+  idleSet = true;
+  idleChannel.port2.postMessage(null);
+}
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  waiting++;
   chain = chain.then(async () => {
     let response: WorkerResponse;
     const transfer: Transferable[] = [];
@@ -282,5 +308,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       response = { id: request.id, ok: false, message: e.message, code: e.code };
     }
     self.postMessage(response, transfer);
+    waiting--;
+    readAheadWhenIdle();
   });
 };

@@ -123,8 +123,27 @@ class NodeConnection implements SqlConnection {
     // Handed over as the worker hands it: copied, its row arrays moved (and so gone here).
     return this._settle(() => {
       const reply = this._reports.handle(this._sqlite3, this._open(), call);
+      this._readAheadWhenIdle();
       return structuredClone(reply, { transfer: replyTransfers(reply) });
     });
+  }
+
+  /** Slices of reading ahead while the caller does other things, as the worker does between requests. */
+  readAheadSliceMs = 12;
+  private _idleSet = false;
+
+  private _readAheadWhenIdle(): void {
+    if (this._idleSet || !this._reports.readingAhead) return;
+    this._idleSet = true;
+    setTimeout(() => {
+      this._idleSet = false;
+      if (this._closed) return;
+      try {
+        if (this._reports.idle(this._sqlite3, this._db, this.readAheadSliceMs)) this._readAheadWhenIdle();
+      } catch {
+        this._reports.clear();
+      }
+    }, 0);
   }
 
   exportBytes(): Promise<Uint8Array> {

@@ -11,8 +11,9 @@ import type { LineKey } from '../models/query-options';
 import type { MovementHistoryData } from '../models/rows';
 import type { DocumentLineOperationView } from '../models/views';
 import type { MovementReportKind } from '../reports/movement-report-types';
-import type { ReportCall, ReportFilter, ReportPart, ReportReply, ReportRows } from '../reports/report-engine';
+import type { ReportAsk, ReportCall, ReportFilter, ReportPart, ReportReply, ReportRows } from '../reports/report-engine';
 import type { ReportJournalData } from '../reports/report-journal';
+import type { SqlConnection } from '../engine/connection';
 import type { WatchedQuery } from '../sql/watched-query';
 import { ColumnValue } from '../sql/column-value';
 import { StateError } from '../sql/typed-statements';
@@ -50,11 +51,15 @@ declare module '../app-database-class' {
     getLineOperations(line: LineKey): Promise<DocumentLineOperationView[]>;
     /**
      * The movements of one report as columns, read and kept beside the engine; again after
-     * every commit to a table the journal stream watches.
+     * every commit to a table the journal stream watches. `first` tells, at each read, what
+     * the screen will ask of the new journal: those rows come with it, and `reportRows`
+     * hands them over without asking again.
      */
-    watchReportJournal(kind: MovementReportKind): WatchedQuery<ReportJournalData>;
+    watchReportJournal(kind: MovementReportKind, first?: () => ReportAsk | undefined): WatchedQuery<ReportJournalData>;
     /** What one part of a report draws, cut from the journal `filter.version`; null once that journal is replaced. */
     reportRows(part: ReportPart, filter: ReportFilter): Promise<ReportRows | null>;
+    /** Has these journals read beside the engine while it is idle, so that the next asked for is ready sooner. */
+    readReportsAhead(kinds: readonly MovementReportKind[]): Promise<void>;
   }
 }
 
@@ -376,23 +381,60 @@ proto.getLineOperations = async function (this: AppDatabase, { lineId, documentI
 // The tables whose rows the report journals show (those of the journal stream).
 const REPORT_JOURNAL_TABLES = ['movement_history', 'documents', 'batches', 'products', 'locations', 'document_lines'];
 
-function reportCall(db: AppDatabase, call: ReportCall): Promise<ReportReply> {
+function onReports<T>(db: AppDatabase, work: (call: (call: ReportCall) => Promise<ReportReply>, connection: SqlConnection) => Promise<T>): Promise<T> {
   return db.withConnection((connection) => {
     if (!connection.report) return Promise.reject(new Error('The connection works out no reports'));
-    return connection.report(call);
+    return work((call) => connection.report!(call), connection);
   });
 }
 
-proto.watchReportJournal = function (this: AppDatabase, kind: MovementReportKind) {
-  return this.watch(async (db) => {
-    const reply = await reportCall(db, { op: 'load', kind });
-    if (reply.op !== 'load') throw new StateError('Unexpected report reply');
-    return reply.journal;
-  }, REPORT_JOURNAL_TABLES);
+/** Rows that came with a journal, per connection and kind, until they are asked for. */
+interface Answered {
+  readonly version: number;
+  readonly ask: ReportAsk;
+  readonly rows: (ReportRows | undefined)[];
+}
+
+const answered = new WeakMap<SqlConnection, Map<MovementReportKind, Answered>>();
+
+function takeAnswered(connection: SqlConnection, part: ReportPart, filter: ReportFilter): ReportRows | undefined {
+  const kept = answered.get(connection)?.get(filter.kind);
+  if (kept === undefined || kept.version !== filter.version) return undefined;
+  const asked = kept.ask.filter;
+  const same = asked.from === filter.from && asked.to === filter.to && asked.slice === filter.slice && asked.search === filter.search && asked.batchSearch === filter.batchSearch;
+  const k = same ? kept.ask.parts.indexOf(part) : -1;
+  const rows = k < 0 ? undefined : kept.rows[k];
+  if (rows !== undefined) kept.rows[k] = undefined;
+  return rows;
+}
+
+proto.watchReportJournal = function (this: AppDatabase, kind: MovementReportKind, first?: () => ReportAsk | undefined) {
+  return this.watch(
+    (db) =>
+      onReports(db, async (call, connection) => {
+        const ask = first?.();
+        const reply = await call(ask === undefined ? { op: 'load', kind } : { op: 'load', kind, first: ask });
+        if (reply.op !== 'load') throw new StateError('Unexpected report reply');
+        let byKind = answered.get(connection);
+        if (byKind === undefined) answered.set(connection, (byKind = new Map<MovementReportKind, Answered>()));
+        if (ask !== undefined && reply.first !== undefined) byKind.set(kind, { version: reply.journal.version, ask, rows: [...reply.first] });
+        else byKind.delete(kind);
+        return reply.journal;
+      }),
+    REPORT_JOURNAL_TABLES,
+  );
 };
 
-proto.reportRows = async function (this: AppDatabase, part: ReportPart, filter: ReportFilter) {
-  const reply = await reportCall(this, { op: 'rows', part, filter });
-  if (reply.op !== 'rows') throw new StateError('Unexpected report reply');
-  return reply.rows;
+proto.readReportsAhead = async function (this: AppDatabase, kinds: readonly MovementReportKind[]) {
+  await onReports(this, (call) => call({ op: 'readAhead', kinds }));
+};
+
+proto.reportRows = function (this: AppDatabase, part: ReportPart, filter: ReportFilter) {
+  return onReports(this, async (call, connection) => {
+    const kept = takeAnswered(connection, part, filter);
+    if (kept !== undefined) return kept;
+    const reply = await call({ op: 'rows', part, filter });
+    if (reply.op !== 'rows') throw new StateError('Unexpected report reply');
+    return reply.rows;
+  });
 };

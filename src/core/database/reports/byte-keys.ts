@@ -1,25 +1,40 @@
+// A slot is one line of memory: the key's hash, number and length, then its bytes when they
+// fit (ids do), so that a probe that hits reads nothing else; longer keys are compared in the pool.
+const SLOT_WORDS = 16;
+const INLINE_BYTES = (SLOT_WORDS - 3) * 4;
+const MAX_LOAD = 0.7;
+
 /**
  * Keys made of raw bytes (text values as the engine stores them), each given a dense
  * number in the order first seen: a movement's document, batch or cell id is looked up
- * without being decoded into a string.
+ * without being decoded into a string. Bytes are read through views a word at a time,
+ * several times faster than element by element.
  */
 export class ByteKeys {
+  /** Every key's bytes one after another, in key order. */
   private _pool: Uint8Array;
+  private _poolView: DataView;
   private _used = 0;
-  private _start: Int32Array;
-  private _length: Int32Array;
+  /** Per key its start in the pool. */
+  private _starts: Int32Array;
   private _slots: Int32Array;
+  private _slotsView: DataView;
+  private _mask: number;
   private _count = 0;
+  /** The slot of the key found last. */
+  private _last = -1;
 
   /** Room for `expected` keys of about 36 bytes before anything grows. */
   constructor(expected = 1024) {
     const keys = Math.max(16, expected);
     this._pool = new Uint8Array(keys * 36);
-    this._start = new Int32Array(keys);
-    this._length = new Int32Array(keys);
+    this._poolView = new DataView(this._pool.buffer);
+    this._starts = new Int32Array(keys + 1);
     let slots = 32;
-    while (slots < keys * 2) slots *= 2;
-    this._slots = new Int32Array(slots).fill(-1);
+    while (slots * MAX_LOAD < keys) slots *= 2;
+    this._slots = new Int32Array(slots * SLOT_WORDS).fill(-1);
+    this._slotsView = new DataView(this._slots.buffer);
+    this._mask = slots - 1;
   }
 
   get count(): number {
@@ -28,79 +43,119 @@ export class ByteKeys {
 
   /** Every key's bytes in key order (they are kept one after another), copied out. */
   packed(): { bytes: Uint8Array; ends: Int32Array } {
-    const ends = new Int32Array(this._count);
-    for (let key = 0; key < this._count; key++) ends[key] = this._start[key]! + this._length[key]!;
-    return { bytes: this._pool.slice(0, this._used), ends };
+    return { bytes: this._pool.slice(0, this._used), ends: this._starts.slice(1, this._count + 1) };
   }
 
   /** The bytes of a key (a view of the pool: valid until the next key is added). */
   bytesOf(key: number): Uint8Array {
-    const start = this._start[key]!;
-    return this._pool.subarray(start, start + this._length[key]!);
+    return this._pool.subarray(this._starts[key], this._starts[key + 1]);
   }
 
-  /** The number of the key, or -1. */
-  find(bytes: Uint8Array, at: number, length: number): number {
-    const mask = this._slots.length - 1;
-    for (let slot = hashOf(bytes, at, length) & mask; ; slot = (slot + 1) & mask) {
-      const key = this._slots[slot]!;
+  /** The number of the key at `at` in `view`, or -1. */
+  find(view: DataView, at: number, length: number): number {
+    // Rows of one document come one after another: the key found last is tried first.
+    const last = this._last;
+    if (last >= 0 && this._same(last, view, at, length)) return this._slots[last * SLOT_WORDS + 1]!;
+    const hash = hashOf(view, at, length);
+    const slots = this._slots;
+    const mask = this._mask;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const base = slot * SLOT_WORDS;
+      const key = slots[base + 1]!;
       if (key === -1) return -1;
-      if (this._same(key, bytes, at, length)) return key;
+      if (slots[base] === hash && this._same(slot, view, at, length)) {
+        this._last = slot;
+        return key;
+      }
     }
   }
 
   /** The number of the key, given a new one when it was not seen yet. */
-  add(bytes: Uint8Array, at: number, length: number): number {
-    if ((this._count + 1) * 2 > this._slots.length) this._grow();
-    const mask = this._slots.length - 1;
-    let slot = hashOf(bytes, at, length) & mask;
+  add(view: DataView, at: number, length: number): number {
+    if (this._count + 1 > (this._mask + 1) * MAX_LOAD) this._grow();
+    const hash = hashOf(view, at, length);
+    const slots = this._slots;
+    const mask = this._mask;
+    let slot = hash & mask;
     for (; ; slot = (slot + 1) & mask) {
-      const key = this._slots[slot]!;
-      if (key === -1) break;
-      if (this._same(key, bytes, at, length)) return key;
+      const base = slot * SLOT_WORDS;
+      if (slots[base + 1] === -1) break;
+      if (slots[base] === hash && this._same(slot, view, at, length)) return slots[base + 1]!;
     }
     const key = this._count++;
-    if (key === this._start.length) {
-      this._start = grown(this._start);
-      this._length = grown(this._length);
+    if (key + 2 > this._starts.length) {
+      const starts = new Int32Array(this._starts.length * 2);
+      starts.set(this._starts);
+      this._starts = starts;
     }
     if (this._used + length > this._pool.length) {
-      const pool = new Uint8Array(Math.max(this._pool.length * 2, this._used + length));
-      pool.set(this._pool.subarray(0, this._used));
-      this._pool = pool;
+      const larger = new Uint8Array(Math.max(this._pool.length * 2, this._used + length));
+      larger.set(this._pool.subarray(0, this._used));
+      this._pool = larger;
+      this._poolView = new DataView(larger.buffer);
     }
-    this._pool.set(bytes.subarray(at, at + length), this._used);
-    this._start[key] = this._used;
-    this._length[key] = length;
+    copyBytes(view, at, this._poolView, this._used, length);
     this._used += length;
-    this._slots[slot] = key;
+    this._starts[key + 1] = this._used;
+    this._place(slot, hash, key);
     return key;
   }
 
-  private _same(key: number, bytes: Uint8Array, at: number, length: number): boolean {
-    if (this._length[key] !== length) return false;
-    const start = this._start[key]!;
-    const pool = this._pool;
-    for (let k = 0; k < length; k++) if (pool[start + k] !== bytes[at + k]) return false;
+  private _place(slot: number, hash: number, key: number): void {
+    const base = slot * SLOT_WORDS;
+    const start = this._starts[key]!;
+    const length = this._starts[key + 1]! - start;
+    this._slots[base] = hash;
+    this._slots[base + 1] = key;
+    this._slots[base + 2] = length;
+    if (length <= INLINE_BYTES) copyBytes(this._poolView, start, this._slotsView, (base + 3) * 4, length);
+  }
+
+  /** Whether the key in `slot` has these bytes. */
+  private _same(slot: number, view: DataView, from: number, length: number): boolean {
+    const base = slot * SLOT_WORDS;
+    if (this._slots[base + 2] !== length) return false;
+    let keys: DataView;
+    let start: number;
+    if (length <= INLINE_BYTES) {
+      keys = this._slotsView;
+      start = (base + 3) * 4;
+    } else {
+      keys = this._poolView;
+      start = this._starts[this._slots[base + 1]!]!;
+    }
+    let k = 0;
+    for (; k + 4 <= length; k += 4) if (keys.getInt32(start + k, true) !== view.getInt32(from + k, true)) return false;
+    for (; k < length; k++) if (keys.getUint8(start + k) !== view.getUint8(from + k)) return false;
     return true;
   }
 
   private _grow(): void {
-    const slots = new Int32Array(this._slots.length * 2).fill(-1);
-    const mask = slots.length - 1;
+    const size = (this._mask + 1) * 2;
+    this._slots = new Int32Array(size * SLOT_WORDS).fill(-1);
+    this._slotsView = new DataView(this._slots.buffer);
+    this._mask = size - 1;
+    this._last = -1;
     for (let key = 0; key < this._count; key++) {
-      let slot = hashOf(this._pool, this._start[key]!, this._length[key]!) & mask;
-      while (slots[slot] !== -1) slot = (slot + 1) & mask;
-      slots[slot] = key;
+      const start = this._starts[key]!;
+      const hash = hashOf(this._poolView, start, this._starts[key + 1]! - start);
+      let slot = hash & this._mask;
+      while (this._slots[slot * SLOT_WORDS + 1] !== -1) slot = (slot + 1) & this._mask;
+      this._place(slot, hash, key);
     }
-    this._slots = slots;
   }
 }
 
-function grown(array: Int32Array): Int32Array<ArrayBuffer> {
-  const next = new Int32Array(array.length * 2);
-  next.set(array);
-  return next;
+/** A view of exactly the bytes of `bytes` (offsets from its start). */
+export function viewOf(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** `length` bytes from one view to another, a word at a time. */
+export function copyBytes(from: DataView, at: number, to: DataView, into: number, length: number): void {
+  let k = 0;
+  for (; k + 4 <= length; k += 4) to.setInt32(into + k, from.getInt32(at + k, true), true);
+  for (; k < length; k++) to.setUint8(into + k, from.getUint8(at + k));
 }
 
 // Ids are mostly random UUIDs, and numbered texts differ at their ends: a key's first four
@@ -108,15 +163,28 @@ function grown(array: Int32Array): Int32Array<ArrayBuffer> {
 const HEAD = 4;
 const TAIL = 12;
 
-function hashOf(bytes: Uint8Array, at: number, length: number): number {
-  let hash = Math.imul(0x811c9dc5 ^ length, 0x01000193);
-  const end = at + length;
-  if (length <= HEAD + TAIL) {
-    for (let k = at; k < end; k++) hash = Math.imul(hash ^ bytes[k]!, 0x01000193);
+function hashOf(view: DataView, at: number, length: number): number {
+  let hash = length;
+  if (length < HEAD + TAIL) {
+    for (let k = at, end = at + length; k < end; k++) hash = mix(hash, view.getUint8(k));
   } else {
-    for (let k = at; k < at + HEAD; k++) hash = Math.imul(hash ^ bytes[k]!, 0x01000193);
-    for (let k = end - TAIL; k < end; k++) hash = Math.imul(hash ^ bytes[k]!, 0x01000193);
+    const end = at + length;
+    hash = mix(hash, view.getInt32(at, true));
+    hash = mix(hash, view.getInt32(end - 12, true));
+    hash = mix(hash, view.getInt32(end - 8, true));
+    hash = mix(hash, view.getInt32(end - 4, true));
   }
-  hash ^= hash >>> 15;
-  return Math.imul(hash, 0x2c1b3c6d) >>> 0;
+  hash ^= hash >>> 16;
+  hash = Math.imul(hash, 0x85ebca6b);
+  hash ^= hash >>> 13;
+  return hash & 0x7fffffff;
+}
+
+/** One word into the hash, every bit of it reaching the low bits the table uses. */
+function mix(hash: number, word: number): number {
+  let k = Math.imul(word, 0xcc9e2d51);
+  k = (k << 15) | (k >>> 17);
+  hash ^= Math.imul(k, 0x1b873593);
+  hash = (hash << 13) | (hash >>> 19);
+  return (Math.imul(hash, 5) + 0xe6546b64) | 0;
 }

@@ -10,11 +10,15 @@ import { journalRowId, MARK_MODIFIED, MARK_RELOCATED, textsOf, type ReportJourna
 /** The rows of the journal whose time lies in the period (milliseconds, both ends included), in journal order. */
 export function rowsInPeriod(data: ReportJournalData, from: number | null, to: number | null): Int32Array {
   const n = data.count;
-  if (from === null || to === null) return Int32Array.from({ length: n }, (_, i) => i);
   const rows = new Int32Array(n);
+  if (from === null || to === null) {
+    for (let i = 0; i < n; i++) rows[i] = i;
+    return rows;
+  }
+  const timestamp = data.timestamp;
   let count = 0;
   for (let i = 0; i < n; i++) {
-    const time = data.timestamp[i]! * 1000;
+    const time = timestamp[i]! * 1000;
     if (time >= from && time <= to) rows[count++] = i;
   }
   return rows.slice(0, count);
@@ -96,42 +100,83 @@ export function keep(rows: Int32Array, test: ((row: number) => boolean) | null):
   return kept.slice(0, count);
 }
 
-/** What still counts of a row: 0 for a reversal row or a fully reversed one. */
-function activeQuantity(d: ReportJournalData, row: number): number {
-  if (d.movementType[row] === MovementType.reversal || d.isReversed[row] === 1) return 0;
-  return Math.max(0, d.quantity[row]! - d.reversedQuantity[row]!);
+/**
+ * The active pieces of the rows: none of a reversal row or a fully reversed one. The rows
+ * are summed in journal order (the columns read one after another, not at random).
+ */
+export function activeSum(d: ReportJournalData, rows: Int32Array): number {
+  const { movementType, isReversed, quantity, reversedQuantity } = d;
+  const counted = new Uint8Array(d.count);
+  for (let i = 0; i < rows.length; i++) counted[rows[i]!] = 1;
+  let sum = 0;
+  for (let row = 0; row < counted.length; row++) {
+    if (counted[row] === 0 || movementType[row] === MovementType.reversal || isReversed[row] === 1) continue;
+    sum += Math.max(0, quantity[row]! - reversedQuantity[row]!);
+  }
+  return sum;
 }
 
-export function activeSum(d: ReportJournalData, rows: Int32Array): number {
-  let sum = 0;
-  for (const row of rows) sum += activeQuantity(d, row);
-  return sum;
+/** The receipt marks of the rows, one byte each. */
+export function marksOf(d: ReportJournalData, rows: Int32Array): Uint8Array {
+  const marks = new Uint8Array(rows.length);
+  for (let i = 0; i < rows.length; i++) marks[i] = d.marks[rows[i]!]!;
+  return marks;
+}
+
+export interface SkuSlice {
+  readonly rows: Int32Array;
+  /** The receipt marks of each row. */
+  readonly marks: Uint8Array;
+  /** The active pieces of all the rows. */
+  readonly total: number;
 }
 
 /**
  * The SKU slice of the period's rows: a fully reversed receipt left out of the receipts
  * report, SKU ascending, then newest first. The rows are in journal order (newest first),
- * so a stable bucketing by SKU keeps each bucket newest first.
+ * so a stable bucketing by SKU keeps each bucket newest first. Their marks and total are
+ * taken in the same two passes.
  */
-export function skuSliceRows(d: ReportJournalData, kind: MovementReportKind, dated: Int32Array): Int32Array {
-  const products = d.productSkus.length;
-  const order = Array.from({ length: products }, (_, p) => p).sort((a, b) => compareText(d.productSkus[a]!, d.productSkus[b]!));
+export function skuSlice(d: ReportJournalData, kind: MovementReportKind, dated: Int32Array): SkuSlice {
+  const skus = d.productSkus;
+  const products = skus.length;
+  const order = Array.from({ length: products }, (_, p) => p).sort((a, b) => compareText(skus[a]!, skus[b]!));
   // Equal SKUs share a bucket.
-  const rank = new Int32Array(products);
+  const productRank = new Int32Array(products);
   let ranks = 0;
   for (let k = 0; k < products; k++) {
-    if (k > 0 && d.productSkus[order[k]!] !== d.productSkus[order[k - 1]!]) ranks++;
-    rank[order[k]!] = ranks;
+    if (k > 0 && skus[order[k]!] !== skus[order[k - 1]!]) ranks++;
+    productRank[order[k]!] = ranks;
   }
+  const batchRank = new Int32Array(d.batchProduct.length);
+  for (let b = 0; b < batchRank.length; b++) batchRank[b] = productRank[d.batchProduct[b]!]!;
+  const { batch, movementType, isReversed, quantity, reversedQuantity, marks } = d;
   const hideReversedReceipts = kind === MovementReportKind.inbound;
-  const shown = keep(dated, hideReversedReceipts ? (row) => !(d.movementType[row] === MovementType.inbound && d.isReversed[row] === 1) : null);
-  const rankOf = (row: number) => rank[d.batchProduct[d.batch[row]!]!]!;
+  const shown = new Int32Array(dated.length);
+  const rowRank = new Int32Array(dated.length);
   const counts = new Int32Array(ranks + 2);
-  for (const row of shown) counts[rankOf(row) + 1]!++;
+  let count = 0;
+  let total = 0;
+  for (let i = 0; i < dated.length; i++) {
+    const row = dated[i]!;
+    const type = movementType[row];
+    const reversed = isReversed[row] === 1;
+    if (hideReversedReceipts && type === MovementType.inbound && reversed) continue;
+    const rank = batchRank[batch[row]!]!;
+    shown[count] = row;
+    rowRank[count++] = rank;
+    counts[rank + 1]!++;
+    if (type !== MovementType.reversal && !reversed) total += Math.max(0, quantity[row]! - reversedQuantity[row]!);
+  }
   for (let r = 1; r < counts.length; r++) counts[r]! += counts[r - 1]!;
-  const sorted = new Int32Array(shown.length);
-  for (const row of shown) sorted[counts[rankOf(row)]!++] = row;
-  return sorted;
+  const rows = new Int32Array(count);
+  const rowMarks = new Uint8Array(count);
+  for (let i = 0; i < count; i++) {
+    const at = counts[rowRank[i]!]!++;
+    rows[at] = shown[i]!;
+    rowMarks[at] = marks[shown[i]!]!;
+  }
+  return { rows, marks: rowMarks, total };
 }
 
 export interface ReceiptMarks {
@@ -150,13 +195,14 @@ export function receiptMarks(d: ReportJournalData, transfers: ReportJournalData 
   const n = d.count;
   const bits = new Uint8Array(n);
   const skuOf = (j: ReportJournalData, row: number) => j.productSkus[j.batchProduct[j.batch[row]!]!]!;
-  const isReceipt = (row: number) => d.movementType[row] === MovementType.inbound;
+  // Read once per row below: the columns held in locals, the tests inline.
+  const { movementType, isReversed, document: documentOf, batch, batchProduct, productSkus } = d;
 
   const modified = new Map<number, Set<string>>();
   const modifiedKeys: string[] = [];
   for (let row = 0; row < n; row++) {
-    if (!isReceipt(row) || d.isReversed[row] !== 1) continue;
-    const document = d.document[row]!;
+    if (movementType[row] !== MovementType.inbound || isReversed[row] !== 1) continue;
+    const document = documentOf[row]!;
     let skus = modified.get(document);
     if (!skus) modified.set(document, (skus = new Set()));
     const sku = skuOf(d, row);
@@ -167,7 +213,9 @@ export function receiptMarks(d: ReportJournalData, transfers: ReportJournalData 
   }
   if (modified.size > 0) {
     for (let row = 0; row < n; row++) {
-      if (isReceipt(row) && d.isReversed[row] !== 1 && modified.get(d.document[row]!)?.has(skuOf(d, row))) bits[row]! |= MARK_MODIFIED;
+      if (movementType[row] !== MovementType.inbound || isReversed[row] === 1) continue;
+      const skus = modified.get(documentOf[row]!);
+      if (skus !== undefined && skus.has(productSkus[batchProduct[batch[row]!]!]!)) bits[row]! |= MARK_MODIFIED;
     }
   }
 
@@ -192,12 +240,18 @@ export function receiptMarks(d: ReportJournalData, transfers: ReportJournalData 
   const relocatedIds: string[] = [];
   if (latest.size > 0) {
     const normCodes = d.codes.map((code) => normLocationCode(code));
+    // The transfers of each product's SKU, found by the product's place rather than by its text.
+    const bySkuOfProduct = productSkus.map((sku) => latest.get(sku));
+    const batchNumbers = textsOf(d.batchNumbers);
+    const { quantity, reversedQuantity, toCode, timestamp } = d;
     for (let row = 0; row < n; row++) {
-      if (!isReceipt(row) || d.isReversed[row] === 1 || d.quantity[row]! - d.reversedQuantity[row]! < 1) continue;
-      const to = d.toCode[row]! < 0 ? '' : normCodes[d.toCode[row]!]!;
+      if (movementType[row] !== MovementType.inbound || isReversed[row] === 1 || quantity[row]! - reversedQuantity[row]! < 1) continue;
+      const bySku = bySkuOfProduct[batchProduct[batch[row]!]!];
+      if (bySku === undefined) continue;
+      const to = toCode[row]! < 0 ? '' : normCodes[toCode[row]!]!;
       if (to === '') continue;
-      const time = latest.get(skuOf(d, row))?.get(textsOf(d.batchNumbers).get(d.batch[row]!))?.get(to);
-      if (time !== undefined && time >= d.timestamp[row]! * 1000) {
+      const time = bySku.get(batchNumbers.get(batch[row]!))?.get(to);
+      if (time !== undefined && time >= timestamp[row]! * 1000) {
         bits[row]! |= MARK_RELOCATED;
         relocatedIds.push(journalRowId(d, row));
       }

@@ -1,11 +1,12 @@
 // Reads the movements of one report straight from the engine, beside it (the worker in the
-// browser): one scan of the journal table for the report's types and the reversal rows, the
-// tables it names read once each, text ids matched as raw bytes and never decoded, every
-// text of the report kept once. Rows, values and order are those of the journal stream
-// restricted to the report's kind (the tests compare).
+// browser): one scan of the journal table, backwards, for the report's types and the
+// reversal rows, the tables it names read once each, text ids matched as raw bytes and never
+// decoded, the texts the rows share kept once and the ids each row has alone kept as bytes.
+// Rows, values and order are those of the journal stream restricted to the report's kind
+// (the tests compare).
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { documentTypeInfo, isOutboundDocumentType, MovementType } from '../../../domain/enums';
-import { ByteKeys } from './byte-keys';
+import { ByteKeys, copyBytes, viewOf } from './byte-keys';
 import { decodeBytes, joined, type PackedTexts, type ReportJournalData } from './report-journal';
 import { MovementReportKind } from './movement-report-types';
 
@@ -23,6 +24,7 @@ interface RawExports {
 
 interface Statement {
   readonly pointer: number | undefined;
+  bind(values: unknown[]): unknown;
   step(): boolean;
   finalize(): unknown;
 }
@@ -38,6 +40,7 @@ class Cursor {
   private readonly _memory: WebAssembly.Memory;
   private _heap: Uint8Array;
   private readonly _decoder = new TextDecoder();
+  private _view: DataView;
   stmt = 0;
 
   constructor(sqlite3: Sqlite3Static) {
@@ -50,26 +53,41 @@ class Cursor {
     this._bytes = x.sqlite3_column_bytes.bind(x);
     this._memory = wasm.memory;
     this._heap = wasm.heap8u();
+    this._view = new DataView(this._heap.buffer);
   }
 
-  each(db: Database, sql: string, row: () => void): void {
+  /** Calls `row` for each row, until it answers false; true when the rows ran out. */
+  each(db: Database, sql: string, row: () => boolean | void, params: readonly number[] = []): boolean {
     const stmt = db.prepare(sql) as unknown as Statement;
     try {
+      if (params.length > 0) stmt.bind([...params]);
       this.stmt = stmt.pointer!;
       let rc: number;
       // The raw step: the wrapper's checks cost more than a row of this scan.
-      while ((rc = this._step(this.stmt)) === SQLITE_ROW) row();
+      while ((rc = this._step(this.stmt)) === SQLITE_ROW) if (row() === false) return false;
       // A failed step: the wrapper's step raises the engine's own error.
       if (rc !== SQLITE_DONE) stmt.step();
+      return true;
     } finally {
       stmt.finalize();
     }
   }
 
-  /** The heap as it is now: memory that grew detached the old view, which then has no bytes. */
+  /** The heap as it is now: memory that grew detached the old views, which then have no bytes. */
   heap(): Uint8Array {
-    if (this._heap.byteLength === 0) this._heap = new Uint8Array(this._memory.buffer);
+    if (this._heap.byteLength === 0) this._refresh();
     return this._heap;
+  }
+
+  /** The heap as a view, for word-wise reads. */
+  view(): DataView {
+    if (this._heap.byteLength === 0) this._refresh();
+    return this._view;
+  }
+
+  private _refresh(): void {
+    this._heap = new Uint8Array(this._memory.buffer);
+    this._view = new DataView(this._memory.buffer);
   }
 
   isNull(column: number): boolean {
@@ -106,7 +124,7 @@ class TextTable {
     const at = cursor.textAt(column);
     if (at === 0) return -1;
     const length = cursor.bytes(column);
-    const key = this._keys.add(cursor.heap(), at, length);
+    const key = this._keys.add(cursor.view(), at, length);
     if (key === this.texts.length) this.texts.push(cursor.text(column)!);
     return key;
   }
@@ -115,8 +133,11 @@ class TextTable {
 /** A growing column of numbers. */
 class Column<A extends Float64Array | Int32Array | Uint8Array> {
   values: A;
-  constructor(private readonly _make: (size: number) => A) {
-    this.values = _make(4096);
+  constructor(
+    private readonly _make: (size: number) => A,
+    size = 4096,
+  ) {
+    this.values = _make(Math.max(16, size));
   }
   set(i: number, value: number): void {
     if (i >= this.values.length) {
@@ -130,10 +151,18 @@ class Column<A extends Float64Array | Int32Array | Uint8Array> {
 
 /** Texts kept as bytes, numbered in the order added; packed for the entries a journal uses. */
 class PackedBuilder {
-  private _bytes = new Uint8Array(1 << 16);
+  private _bytes: Uint8Array;
+  private _view: DataView;
   private _used = 0;
-  private readonly _ends = new Column(i32);
+  private readonly _ends: Column<Int32Array>;
   private _count = 0;
+
+  /** Room for `size` texts of about 36 bytes before anything grows. */
+  constructor(size = 1024) {
+    this._bytes = new Uint8Array(Math.max(1 << 12, size * 36));
+    this._view = new DataView(this._bytes.buffer);
+    this._ends = new Column(i32, size);
+  }
 
   /** Adds the column's text (NULL as empty). */
   add(c: Cursor, column: number): void {
@@ -143,9 +172,9 @@ class PackedBuilder {
       const bytes = new Uint8Array(Math.max(this._bytes.length * 2, this._used + length));
       bytes.set(this._bytes.subarray(0, this._used));
       this._bytes = bytes;
+      this._view = new DataView(bytes.buffer);
     }
-    const heap = c.heap();
-    for (let k = 0; k < length; k++) this._bytes[this._used + k] = heap[at + k]!;
+    if (length > 0) copyBytes(c.view(), at, this._view, this._used, length);
     this._used += length;
     this._ends.set(this._count++, this._used);
   }
@@ -165,42 +194,73 @@ class PackedBuilder {
 }
 
 /** The texts of `indices`, in that order, packed. */
-function pack(indices: readonly number[], bytesOf: (index: number) => Uint8Array): PackedTexts {
-  const { joined: bytes, ends } = joined(indices.map(bytesOf), (length) => new Uint8Array(length));
+function pack(indices: ArrayLike<number>, bytesOf: (index: number) => Uint8Array): PackedTexts {
+  const { joined: bytes, ends } = joined(Array.from(indices, bytesOf), (length) => new Uint8Array(length));
   return { bytes, ends };
+}
+
+function bytesOfPacked(packed: PackedTexts, index: number): Uint8Array {
+  return packed.bytes.subarray(index === 0 ? 0 : packed.ends[index - 1]!, packed.ends[index]);
 }
 
 const f64 = (n: number) => new Float64Array(n);
 const i32 = (n: number) => new Int32Array(n);
 const u8 = (n: number) => new Uint8Array(n);
 
-/** The rows of one report as read, in insertion order, before they are put newest first. */
+/** The rows of one report in the order read (newest insertion first), with the texts they name. */
 class RowsBuilder {
   count = 0;
-  readonly rowOrder = new Column(f64);
-  readonly timestamp = new Column(f64);
-  readonly quantity = new Column(f64);
-  readonly movementType = new Column(u8);
-  readonly document = new Column(i32);
-  readonly batch = new Column(i32);
-  readonly fromCode = new Column(i32);
-  readonly toCode = new Column(i32);
-  readonly comment = new Column(i32);
-  readonly line = new Column(i32);
-  readonly reverses = new Column(i32);
-  /** The ids' bytes one after another; row k's end at `idEnd[k]`. */
-  idPool = new Uint8Array(1 << 16);
-  readonly idEnd = new Column(i32);
+  readonly rowOrder: Column<Float64Array>;
+  readonly timestamp: Column<Float64Array>;
+  readonly quantity: Column<Float64Array>;
+  readonly movementType: Column<Uint8Array>;
+  readonly document: Column<Int32Array>;
+  readonly batch: Column<Int32Array>;
+  readonly fromCode: Column<Int32Array>;
+  readonly toCode: Column<Int32Array>;
+  readonly comment: Column<Int32Array>;
+  readonly hasLine: Column<Uint8Array>;
+  readonly lineSuperseded: Column<Uint8Array>;
+  readonly replacesLine: Column<Int32Array>;
+  readonly reverses: Column<Int32Array>;
+  /** Each row's id and line as bytes: both are nearly unique per row, not worth a table. */
+  readonly ids: PackedBuilder;
+  readonly lines: PackedBuilder;
 
-  addId(heap: Uint8Array, at: number, length: number): void {
-    const start = this.count === 0 ? 0 : this.idEnd.values[this.count - 1]!;
-    if (start + length > this.idPool.length) {
-      const pool = new Uint8Array(Math.max(this.idPool.length * 2, start + length));
-      pool.set(this.idPool.subarray(0, start));
-      this.idPool = pool;
+  /**
+   * Sized for `expected` rows: fresh memory costs nothing until written, and growing a
+   * column copies it.
+   */
+  constructor(expected: number) {
+    this.rowOrder = new Column(f64, expected);
+    this.timestamp = new Column(f64, expected);
+    this.quantity = new Column(f64, expected);
+    this.movementType = new Column(u8, expected);
+    this.document = new Column(i32, expected);
+    this.batch = new Column(i32, expected);
+    this.fromCode = new Column(i32, expected);
+    this.toCode = new Column(i32, expected);
+    this.comment = new Column(i32, expected);
+    this.hasLine = new Column(u8, expected);
+    this.lineSuperseded = new Column(u8, expected);
+    this.replacesLine = new Column(i32, expected);
+    this.reverses = new Column(i32, expected);
+    this.ids = new PackedBuilder(expected);
+    this.lines = new PackedBuilder(expected);
+  }
+  readonly comments = new TextTable();
+  readonly reversedIds = new TextTable();
+  readonly replacedLines: string[] = [];
+  private readonly _replacedOf = new Map<number, number>();
+
+  /** The number of the line a special line replaces, by that special line's key. */
+  replacedLine(special: number, text: string): number {
+    let index = this._replacedOf.get(special);
+    if (index === undefined) {
+      index = this.replacedLines.push(text) - 1;
+      this._replacedOf.set(special, index);
     }
-    for (let k = 0; k < length; k++) this.idPool[start + k] = heap[at + k]!;
-    this.idEnd.set(this.count, start + length);
+    return index;
   }
 }
 
@@ -238,13 +298,19 @@ const PRODUCTS_SQL = 'SELECT id, sku, name FROM products';
 const BATCHES_SQL = 'SELECT id, product_id, batch_number, expiration_date FROM batches';
 const CELLS_SQL = 'SELECT id, code FROM locations';
 const SPECIAL_LINES_SQL = 'SELECT id, replaces_line_id, line_status = 2 FROM document_lines WHERE replaces_line_id IS NOT NULL OR line_status = 2';
+// Sizes to start the key tables at: the largest rowid bounds a table's rows and costs a
+// single step down its tree, where counting reads all of it. Tables only grow past a
+// guess, so a file with sparse rowids is read all the same.
 const SIZES_SQL =
-  'SELECT (SELECT count(*) FROM documents), (SELECT count(*) FROM batches), (SELECT count(*) FROM document_lines), (SELECT count(*) FROM locations)';
+  'SELECT (SELECT max(rowid) FROM documents), (SELECT max(rowid) FROM batches), (SELECT max(rowid) FROM locations), (SELECT max(rowid) FROM movement_history)';
+const LARGEST_GUESS = 1 << 20;
 
-function scanSql(kind: MovementReportKind): string {
+/** The scan of a report's rows; `below` goes on under the rowid a part of it stopped at. */
+function scanSql(kind: MovementReportKind, below = false): string {
   const { shown, marks } = typesOf(kind);
   const scanned = [...new Set([...shown, ...marks, MovementType.reversal])];
-  return `${JOURNAL_SCAN} WHERE movement_type IN (${scanned.join(', ')})`;
+  // Newest insertion first: the table is read backwards, at no cost, and goes on from a rowid by a seek.
+  return `${JOURNAL_SCAN} WHERE movement_type IN (${scanned.join(', ')})${below ? ' AND rowid < ?' : ''} ORDER BY rowid DESC`;
 }
 
 /** The statements a report's journal is read with, in order (the benchmark replays them on a native engine). */
@@ -262,346 +328,351 @@ export interface ReadJournals {
  * Reads the report's journal; `version` stamps it. Reversal rows of every document count
  * toward the reversed quantities, as in the journal stream.
  */
-export function readReportJournal(sqlite3: Sqlite3Static, db: Database, kind: MovementReportKind, version: number): ReadJournals {
-  const c = new Cursor(sqlite3);
+export function readReportJournal(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  kind: MovementReportKind,
+  version: number,
+  begun: JournalReading | null = null,
+): ReadJournals {
+  // A reading begun ahead goes on from where it stopped.
+  const reading = begun ?? new JournalReading(sqlite3, kind);
+  while (!reading.step(db, Infinity));
+  return reading.result(version);
+}
+
+// Rows between looks at the clock while a reading has a deadline.
+const ROWS_PER_LOOK = 2048;
+
+/**
+ * One reading of a report's journal, in steps that each end soon after a deadline: the
+ * tables one by one, then the scan in parts, each going on below the rowid the last one
+ * reached. Only the caller knows whether the file changed between steps.
+ */
+export class JournalReading {
+  private readonly _c: Cursor;
+  private readonly _steps: ((db: Database, deadline: number) => boolean)[];
+  private _done = 0;
+  private readonly _sizes = new Map<string, number>();
+  private _documentKeys = new ByteKeys(16);
+  private _docNumbers = new PackedBuilder(16);
+  private readonly _docTypes: number[] = [];
+  private readonly _productKeys = new ByteKeys();
+  private readonly _productSkus: string[] = [];
+  private readonly _productNames: string[] = [];
+  private _batchKeys = new ByteKeys(16);
+  private readonly _batchProduct: number[] = [];
+  private _batchNumbers = new PackedBuilder(16);
+  private readonly _batchExpiry: number[] = [];
+  private _cellKeys = new ByteKeys(16);
+  private readonly _cellCodes: string[] = [];
+  private readonly _specialKeys = new ByteKeys();
+  private readonly _specialLines: (readonly [string | null, boolean])[] = [];
+  private _journal = new RowsBuilder(0);
+  private _transfers = new RowsBuilder(0);
+  // Reversal rows: the ids they reverse and their quantities.
+  private readonly _reversalTargets = new ByteKeys();
+  private readonly _reversalTarget: number[] = [];
+  private readonly _reversalQuantity: number[] = [];
+  /** The rowid the scan stopped at, or null before it started. */
+  private _below: number | null = null;
+
+  constructor(
+    sqlite3: Sqlite3Static,
+    readonly kind: MovementReportKind,
+  ) {
+    this._c = new Cursor(sqlite3);
+    this._steps = [
+      (db) => this._readSizes(db),
+      (db) => this._readDocuments(db),
+      (db) => this._readProducts(db),
+      (db) => this._readBatches(db),
+      (db) => this._readCells(db),
+      (db) => this._readSpecialLines(db),
+      (db, deadline) => this._scan(db, deadline),
+    ];
+  }
+
+  get done(): boolean {
+    return this._done === this._steps.length;
+  }
+
+  /** Reads on until `deadline` (as `performance.now()`) has passed or all is read; true when all is. */
+  step(db: Database, deadline: number): boolean {
+    while (!this.done) {
+      if (this._steps[this._done]!(db, deadline)) this._done++;
+      if (performance.now() >= deadline) break;
+    }
+    return this.done;
+  }
+
+  private _readSizes(db: Database): boolean {
+    const c = this._c;
+    c.each(db, SIZES_SQL, () =>
+      ['documents', 'batches', 'cells', 'movements'].forEach((name, k) => this._sizes.set(name, Math.min(c.number(k), LARGEST_GUESS))),
+    );
+    this._documentKeys = new ByteKeys(this._sizes.get('documents'));
+    this._docNumbers = new PackedBuilder(this._sizes.get('documents'));
+    this._batchKeys = new ByteKeys(this._sizes.get('batches'));
+    this._batchNumbers = new PackedBuilder(this._sizes.get('batches'));
+    this._cellKeys = new ByteKeys(this._sizes.get('cells'));
+    this._journal = new RowsBuilder(this._sizes.get('movements')!);
+    this._transfers = new RowsBuilder(typesOf(this.kind).marks.length > 0 ? this._sizes.get('movements')! : 0);
+    return true;
+  }
 
   // Documents that are not deleted; a deleted one reads like a missing one.
   // Texts stay bytes here: the page decodes those of the cards it shows.
-  // Sized from the tables' row counts (cheap: the engine counts over the smallest index).
-  const sizes = new Map<string, number>();
-  c.each(
-    db,
-    SIZES_SQL,
-    () => ['documents', 'batches', 'lines', 'cells'].forEach((name, k) => sizes.set(name, c.number(k))),
-  );
-  const documentKeys = new ByteKeys(sizes.get('documents'));
-  const docNumbers = new PackedBuilder();
-  const docTypes: number[] = [];
-  c.each(db, DOCUMENTS_SQL, () => {
-    const at = c.textAt(0);
-    if (at === 0) return;
-    const key = documentKeys.add(c.heap(), at, c.bytes(0));
-    if (key < docTypes.length) return;
-    docNumbers.add(c, 1);
-    docTypes.push(c.number(2));
-  });
+  private _readDocuments(db: Database): boolean {
+    const c = this._c;
+    c.each(db, DOCUMENTS_SQL, () => {
+      const at = c.textAt(0);
+      if (at === 0) return;
+      const key = this._documentKeys.add(c.view(), at, c.bytes(0));
+      if (key < this._docTypes.length) return;
+      this._docNumbers.add(c, 1);
+      this._docTypes.push(c.number(2));
+    });
+    return true;
+  }
 
-  const productKeys = new ByteKeys();
-  const productSkus: string[] = [];
-  const productNames: string[] = [];
-  c.each(db, PRODUCTS_SQL, () => {
-    const at = c.textAt(0);
-    if (at === 0) return;
-    const key = productKeys.add(c.heap(), at, c.bytes(0));
-    if (key < productSkus.length) return;
-    productSkus.push(c.text(1) ?? '');
-    productNames.push(c.text(2) ?? '');
-  });
+  private _readProducts(db: Database): boolean {
+    const c = this._c;
+    c.each(db, PRODUCTS_SQL, () => {
+      const at = c.textAt(0);
+      if (at === 0) return;
+      const key = this._productKeys.add(c.view(), at, c.bytes(0));
+      if (key < this._productSkus.length) return;
+      this._productSkus.push(c.text(1) ?? '');
+      this._productNames.push(c.text(2) ?? '');
+    });
+    return true;
+  }
 
   // A batch whose product is gone drops its rows, as the inner join does.
-  const batchKeys = new ByteKeys(sizes.get('batches'));
-  const batchProduct: number[] = [];
-  const batchNumbers = new PackedBuilder();
-  const batchExpiry: number[] = [];
-  c.each(db, BATCHES_SQL, () => {
-    const at = c.textAt(0);
-    if (at === 0) return;
-    const key = batchKeys.add(c.heap(), at, c.bytes(0));
-    if (key < batchProduct.length) return;
-    const productAt = c.textAt(1);
-    batchProduct.push(productAt === 0 ? -1 : productKeys.find(c.heap(), productAt, c.bytes(1)));
-    batchNumbers.add(c, 2);
-    batchExpiry.push(c.isNull(3) ? Number.NaN : c.number(3));
-  });
+  private _readBatches(db: Database): boolean {
+    const c = this._c;
+    c.each(db, BATCHES_SQL, () => {
+      const at = c.textAt(0);
+      if (at === 0) return;
+      const key = this._batchKeys.add(c.view(), at, c.bytes(0));
+      if (key < this._batchProduct.length) return;
+      const productAt = c.textAt(1);
+      this._batchProduct.push(productAt === 0 ? -1 : this._productKeys.find(c.view(), productAt, c.bytes(1)));
+      this._batchNumbers.add(c, 2);
+      this._batchExpiry.push(c.isNull(3) ? Number.NaN : c.number(3));
+    });
+    return true;
+  }
 
-  const cellKeys = new ByteKeys(sizes.get('cells'));
-  const cellCodes: string[] = [];
-  c.each(db, CELLS_SQL, () => {
-    const at = c.textAt(0);
-    if (at === 0) return;
-    const key = cellKeys.add(c.heap(), at, c.bytes(0));
-    if (key === cellCodes.length) cellCodes.push(c.text(1) ?? '');
-  });
+  private _readCells(db: Database): boolean {
+    const c = this._c;
+    c.each(db, CELLS_SQL, () => {
+      const at = c.textAt(0);
+      if (at === 0) return;
+      const key = this._cellKeys.add(c.view(), at, c.bytes(0));
+      if (key === this._cellCodes.length) this._cellCodes.push(c.text(1) ?? '');
+    });
+    return true;
+  }
 
   // Only lines that replace another or are superseded matter: any other reads like a missing one.
-  const specialKeys = new ByteKeys();
-  const specialLines: (readonly [string | null, boolean])[] = [];
-  c.each(db, SPECIAL_LINES_SQL, () => {
-    const at = c.textAt(0);
-    if (at === 0) return;
-    const key = specialKeys.add(c.heap(), at, c.bytes(0));
-    if (key === specialLines.length) specialLines.push([c.text(1), c.number(2) !== 0]);
-  });
-
-  const { shown, marks } = typesOf(kind);
-  const journal = new RowsBuilder();
-  const transfers = new RowsBuilder();
-  const comments = new TextTable();
-  // Lines by their bytes alone: a report of shipments names about as many lines as movements.
-  const lineKeys = new ByteKeys(sizes.get('lines'));
-  const reversedIds = new TextTable();
-  // Reversal rows: the ids they reverse (as texts) and their quantities.
-  const reversalTargets = new TextTable();
-  const reversalTarget: number[] = [];
-  const reversalQuantity: number[] = [];
-  const outboundDocument = (document: number) => isOutboundDocumentType(documentTypeInfo.fromCode(docTypes[document]!));
-
-  const shownTypes = [shown[0]!, shown[1] ?? shown[0]!];
-  const marksType = marks[0] ?? -1;
-  c.each(db, scanSql(kind), () => {
-    const type = c.number(M_TYPE) as MovementType;
-    const quantity = c.number(M_QUANTITY);
-    if (type === MovementType.reversal) {
-      const target = reversalTargets.intern(c, M_REVERSES);
-      if (target >= 0) {
-        reversalTarget.push(target);
-        reversalQuantity.push(quantity);
-      }
-    }
-    const into = type === shownTypes[0] || type === shownTypes[1] ? journal : type === marksType ? transfers : null;
-    if (into === null) return;
-    const documentAt = c.textAt(M_DOCUMENT);
-    const document = documentAt === 0 ? -1 : documentKeys.find(c.heap(), documentAt, c.bytes(M_DOCUMENT));
-    if (document < 0) return;
-    // Of the reversal rows the shipments report shows those of shipments only.
-    if (kind === MovementReportKind.outbound && type === MovementType.reversal && !outboundDocument(document)) return;
-    const batchAt = c.textAt(M_BATCH);
-    const batch = batchAt === 0 ? -1 : batchKeys.find(c.heap(), batchAt, c.bytes(M_BATCH));
-    if (batch < 0 || batchProduct[batch]! < 0) return;
-    const idAt = c.textAt(M_ID);
-    into.addId(c.heap(), idAt, idAt === 0 ? 0 : c.bytes(M_ID));
-    const i = into.count++;
-    into.rowOrder.set(i, c.number(M_ROWID));
-    into.timestamp.set(i, c.number(M_TIMESTAMP));
-    into.quantity.set(i, quantity);
-    into.movementType.set(i, type);
-    into.document.set(i, document);
-    into.batch.set(i, batch);
-    into.fromCode.set(i, cellOf(c, M_FROM, cellKeys));
-    into.toCode.set(i, cellOf(c, M_TO, cellKeys));
-    into.comment.set(i, comments.intern(c, M_COMMENT));
-    const lineAt = c.textAt(M_LINE);
-    into.line.set(i, lineAt === 0 ? -1 : lineKeys.add(c.heap(), lineAt, c.bytes(M_LINE)));
-    into.reverses.set(i, reversedIds.intern(c, M_REVERSES));
-  });
-
-  const build = (rows: RowsBuilder): ReportJournalData =>
-    finish(rows, kind, version, {
-      documentIds: documentKeys.packed(),
-      docNumbers: docNumbers.packed(),
-      docTypes,
-      batchNumbers: batchNumbers.packed(),
-      batchExpiry,
-      batchProduct,
-      productSkus,
-      productNames,
-      codes: cellCodes,
-      comments: comments.texts,
-      lineCount: () => lineKeys.count,
-      lineBytes: (line) => lineKeys.bytesOf(line),
-      lineIndex: (text) => {
-        const bytes = encoder.encode(text);
-        return lineKeys.find(bytes, 0, bytes.length);
-      },
-      special: (line) => {
-        const bytes = lineKeys.bytesOf(line);
-        const key = specialKeys.find(bytes, 0, bytes.length);
-        return key < 0 ? undefined : specialLines[key];
-      },
-      reversedIds: reversedIds.texts,
-      reversals: { targets: reversalTargets.texts, target: reversalTarget, quantity: reversalQuantity },
+  private _readSpecialLines(db: Database): boolean {
+    const c = this._c;
+    c.each(db, SPECIAL_LINES_SQL, () => {
+      const at = c.textAt(0);
+      if (at === 0) return;
+      const key = this._specialKeys.add(c.view(), at, c.bytes(0));
+      if (key === this._specialLines.length) this._specialLines.push([c.text(1), c.number(2) !== 0]);
     });
-  return { journal: build(journal), transfers: marks.length > 0 ? build(transfers) : null };
+    return true;
+  }
+
+  private _scan(db: Database, deadline: number): boolean {
+    const c = this._c;
+    const kind = this.kind;
+    const { shown, marks } = typesOf(kind);
+    const { _journal: journal, _transfers: transfers, _documentKeys: documentKeys, _batchKeys: batchKeys, _cellKeys: cellKeys } = this;
+    const { _specialKeys: specialKeys, _specialLines: specialLines, _batchProduct: batchProduct, _docTypes: docTypes } = this;
+    const outboundDocument = (document: number) => isOutboundDocumentType(documentTypeInfo.fromCode(docTypes[document]!));
+    const shownTypes = [shown[0]!, shown[1] ?? shown[0]!];
+    const marksType = marks[0] ?? -1;
+    const timed = deadline !== Infinity;
+    let rows = 0;
+    const params = this._below === null ? [] : [this._below];
+    return c.each(
+      db,
+      scanSql(kind, this._below !== null),
+      () => {
+        // The rowid first: a part that stops here goes on below it.
+        const rowid = c.number(M_ROWID);
+        if (timed && ++rows % ROWS_PER_LOOK === 0 && performance.now() >= deadline) return false;
+        this._below = rowid;
+        const type = c.number(M_TYPE) as MovementType;
+        const quantity = c.number(M_QUANTITY);
+        if (type === MovementType.reversal) {
+          const targetAt = c.textAt(M_REVERSES);
+          const target = targetAt === 0 ? -1 : this._reversalTargets.add(c.view(), targetAt, c.bytes(M_REVERSES));
+          if (target >= 0) {
+            this._reversalTarget.push(target);
+            this._reversalQuantity.push(quantity);
+          }
+        }
+        const into = type === shownTypes[0] || type === shownTypes[1] ? journal : type === marksType ? transfers : null;
+        if (into === null) return;
+        const documentAt = c.textAt(M_DOCUMENT);
+        const document = documentAt === 0 ? -1 : documentKeys.find(c.view(), documentAt, c.bytes(M_DOCUMENT));
+        if (document < 0) return;
+        // Of the reversal rows the shipments report shows those of shipments only.
+        if (kind === MovementReportKind.outbound && type === MovementType.reversal && !outboundDocument(document)) return;
+        const batchAt = c.textAt(M_BATCH);
+        const batch = batchAt === 0 ? -1 : batchKeys.find(c.view(), batchAt, c.bytes(M_BATCH));
+        if (batch < 0 || batchProduct[batch]! < 0) return;
+        const i = into.count++;
+        into.ids.add(c, M_ID);
+        into.rowOrder.set(i, rowid);
+        into.timestamp.set(i, c.number(M_TIMESTAMP));
+        into.quantity.set(i, quantity);
+        into.movementType.set(i, type);
+        into.document.set(i, document);
+        into.batch.set(i, batch);
+        into.fromCode.set(i, cellOf(c, M_FROM, cellKeys));
+        into.toCode.set(i, cellOf(c, M_TO, cellKeys));
+        into.comment.set(i, into.comments.intern(c, M_COMMENT));
+        const lineAt = c.textAt(M_LINE);
+        into.hasLine.set(i, lineAt === 0 ? 0 : 1);
+        into.lines.add(c, M_LINE);
+        const special = lineAt === 0 || specialKeys.count === 0 ? -1 : specialKeys.find(c.view(), lineAt, c.bytes(M_LINE));
+        const replaces = special < 0 ? null : specialLines[special]![0];
+        into.lineSuperseded.set(i, special >= 0 && specialLines[special]![1] ? 1 : 0);
+        into.replacesLine.set(i, replaces === null ? -1 : into.replacedLine(special, replaces));
+        into.reverses.set(i, into.reversedIds.intern(c, M_REVERSES));
+      },
+      params,
+    );
+  }
+
+  /** The journal read, once `done`. */
+  result(version: number): ReadJournals {
+    const tables: Tables = {
+      documentIds: this._documentKeys.packed(),
+      docNumbers: this._docNumbers.packed(),
+      docTypes: Uint8Array.from(this._docTypes),
+      batchNumbers: this._batchNumbers.packed(),
+      batchExpiry: Float64Array.from(this._batchExpiry),
+      batchProduct: Int32Array.from(this._batchProduct),
+      productSkus: this._productSkus,
+      productNames: this._productNames,
+      codes: this._cellCodes,
+      reversals: { targets: this._reversalTargets, target: this._reversalTarget, quantity: this._reversalQuantity },
+    };
+    return {
+      journal: finish(this._journal, this.kind, version, tables),
+      transfers: typesOf(this.kind).marks.length > 0 ? finish(this._transfers, this.kind, version, tables) : null,
+    };
+  }
 }
 
 /** The cell a column names, or -1 for none or a cell that is gone. */
 function cellOf(c: Cursor, column: number, cellKeys: ByteKeys): number {
   const at = c.textAt(column);
-  return at === 0 ? -1 : cellKeys.find(c.heap(), at, c.bytes(column));
+  return at === 0 ? -1 : cellKeys.find(c.view(), at, c.bytes(column));
 }
 
+/** The tables the rows name, shared by the journal and the transfers read beside it. */
 interface Tables {
   readonly documentIds: PackedTexts;
   readonly docNumbers: PackedTexts;
-  readonly docTypes: readonly number[];
+  readonly docTypes: Uint8Array;
   readonly batchNumbers: PackedTexts;
-  readonly batchExpiry: readonly number[];
-  readonly batchProduct: readonly number[];
+  readonly batchExpiry: Float64Array;
+  readonly batchProduct: Int32Array;
   readonly productSkus: readonly string[];
   readonly productNames: readonly string[];
   readonly codes: readonly string[];
-  readonly comments: readonly string[];
-  readonly lineCount: () => number;
-  readonly lineBytes: (line: number) => Uint8Array;
-  readonly lineIndex: (text: string) => number;
-  readonly special: (line: number) => readonly [string | null, boolean] | undefined;
-  readonly reversedIds: readonly string[];
-  readonly reversals: { readonly targets: readonly string[]; readonly target: readonly number[]; readonly quantity: readonly number[] };
+  /** Reversal rows: the ids they reverse, and per row its target among them and its quantity. */
+  readonly reversals: { readonly targets: ByteKeys; readonly target: readonly number[]; readonly quantity: readonly number[] };
 }
 
-/** Dense numbers for the entries a journal uses, in the order first used. */
-class Remap {
-  private readonly _to: Int32Array;
-  readonly used: number[] = [];
-  constructor(size: number) {
-    this._to = new Int32Array(size).fill(-1);
-  }
-  /** The dense number already given to `index`, or -1. */
-  placeOf(index: number): number {
-    return index < 0 ? -1 : this._to[index]!;
-  }
-  of(index: number): number {
-    if (index < 0) return -1;
-    let to = this._to[index]!;
-    if (to === -1) {
-      to = this.used.length;
-      this._to[index] = to;
-      this.used.push(index);
-    }
-    return to;
-  }
+/** The first `n` values, at the given places (none: as they are). */
+function placed<A extends Float64Array | Int32Array | Uint8Array>(values: A, n: number, place: Int32Array | null): A {
+  const exact = values.slice(0, n) as A;
+  if (place === null) return exact;
+  const out = exact.slice() as A;
+  for (let i = 0; i < n; i++) out[i] = exact[place[i]!]!;
+  return out;
 }
-
-const encoder = new TextEncoder();
 
 function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t: Tables): ReportJournalData {
   const n = rows.count;
   const ts = rows.timestamp.values;
   const order = rows.rowOrder.values;
-  // Newest first, equal seconds by insertion. The rows came in insertion order, which is
-  // nearly always also time order: then reversing them is enough.
+  // Newest first, equal seconds by insertion. The rows came newest insertion first, which is
+  // nearly always also newest time first: then they stay as they are.
   let inTimeOrder = true;
-  for (let k = 1; k < n && inTimeOrder; k++) inTimeOrder = ts[k - 1]! < ts[k]! || (ts[k - 1] === ts[k] && order[k - 1]! < order[k]!);
-  const place = new Int32Array(n);
-  for (let k = 0; k < n; k++) place[k] = n - 1 - k;
-  if (!inTimeOrder) place.sort((a, b) => ts[b]! - ts[a]! || order[b]! - order[a]!);
+  for (let k = 1; k < n && inTimeOrder; k++) inTimeOrder = ts[k - 1]! > ts[k]! || (ts[k - 1] === ts[k] && order[k - 1]! > order[k]!);
+  const place = inTimeOrder ? null : Int32Array.from({ length: n }, (_, k) => k).sort((a, b) => ts[b]! - ts[a]! || order[b]! - order[a]!);
 
+  const ids = rows.ids.packed();
+  const quantity = rows.quantity.values;
   // The reversed quantity of each row, from every reversal row that names its id: the
   // few ids reversed are looked up among the rows' id bytes (nothing is decoded).
-  const targetKeys = new ByteKeys();
-  for (const target of t.reversals.targets) {
-    const bytes = encoder.encode(target);
-    targetKeys.add(bytes, 0, bytes.length);
-  }
+  const targetKeys = t.reversals.targets;
   const sumOfTarget = new Float64Array(targetKeys.count);
   for (let r = 0; r < t.reversals.target.length; r++) sumOfTarget[t.reversals.target[r]!]! += t.reversals.quantity[r]!;
-  const idEnd = rows.idEnd.values;
-  const idPool = rows.idPool;
   const reversed = new Float64Array(n);
-  const hasReversal = new Uint8Array(n);
+  const isReversed = new Uint8Array(n);
   if (targetKeys.count > 0) {
+    const idView = viewOf(ids.bytes);
     for (let k = 0; k < n; k++) {
-      const start = k === 0 ? 0 : idEnd[k - 1]!;
-      const target = targetKeys.find(idPool, start, idEnd[k]! - start);
+      const start = k === 0 ? 0 : ids.ends[k - 1]!;
+      const target = targetKeys.find(idView, start, ids.ends[k]! - start);
       if (target < 0) continue;
       reversed[k] = sumOfTarget[target]!;
-      hasReversal[k] = 1;
+      isReversed[k] = reversed[k]! >= quantity[k]! ? 1 : 0;
     }
   }
 
-  const comments = new Remap(t.comments.length);
-  const targets = new Remap(t.reversedIds.length);
-
-  const out = {
-    timestamp: new Float64Array(n),
-    quantity: new Float64Array(n),
-    reversedQuantity: new Float64Array(n),
-    movementType: new Uint8Array(n),
-    isReversed: new Uint8Array(n),
-    lineSuperseded: new Uint8Array(n),
-    document: new Int32Array(n),
-    batch: new Int32Array(n),
-    fromCode: new Int32Array(n),
-    toCode: new Int32Array(n),
-    comment: new Int32Array(n),
-    line: new Int32Array(n),
-    replacesLine: new Int32Array(n),
-    reverses: new Int32Array(n),
-    idEnd: new Int32Array(n),
-  };
-  // The journal's lines, then the lines they replace that it does not hold, in one table.
-  const lineCount = t.lineCount();
-  const lines = new Remap(lineCount);
-  const special = Array.from({ length: lineCount }, (_, line) => t.special(line));
-  const replacedLine = new Int32Array(lineCount).fill(-2);
-  const extraLines: string[] = [];
-  const ids = new Uint8Array(n === 0 ? 0 : idEnd[n - 1]!);
-  let idBytes = 0;
-  for (let i = 0; i < n; i++) {
-    const k = place[i]!;
-    out.timestamp[i] = ts[k]!;
-    const quantity = rows.quantity.values[k]!;
-    out.quantity[i] = quantity;
-    out.reversedQuantity[i] = reversed[k]!;
-    out.isReversed[i] = hasReversal[k] === 1 && reversed[k]! >= quantity ? 1 : 0;
-    out.movementType[i] = rows.movementType.values[k]!;
-    out.document[i] = rows.document.values[k]!;
-    const batch = rows.batch.values[k]!;
-    out.batch[i] = batch;
-    out.fromCode[i] = rows.fromCode.values[k]!;
-    out.toCode[i] = rows.toCode.values[k]!;
-    out.comment[i] = comments.of(rows.comment.values[k]!);
-    const line = rows.line.values[k]!;
-    out.line[i] = lines.of(line);
-    const lineSpecial = line < 0 ? undefined : special[line];
-    out.lineSuperseded[i] = lineSpecial !== undefined && lineSpecial[1] ? 1 : 0;
-    out.replacesLine[i] = lineSpecial?.[0] == null ? -1 : replacedLine[line] === -2 ? (replacedLine[line] = extraLines.push(lineSpecial[0]) - 1) : replacedLine[line]!;
-    out.reverses[i] = targets.of(rows.reverses.values[k]!);
-    for (let b = k === 0 ? 0 : idEnd[k - 1]!, end = idEnd[k]!; b < end; b++) ids[idBytes++] = idPool[b]!;
-    out.idEnd[i] = idBytes;
-  }
+  const texts = (packed: PackedTexts): PackedTexts => (place === null ? packed : pack(place, (k) => bytesOfPacked(packed, k)));
+  const placedIds = texts(ids);
+  const lines = texts(rows.lines.packed());
   return {
     kind,
     version,
     count: n,
-    ...out,
+    timestamp: placed(ts, n, place),
+    quantity: placed(quantity, n, place),
+    reversedQuantity: placed(reversed, n, place),
+    movementType: placed(rows.movementType.values, n, place),
+    isReversed: placed(isReversed, n, place),
+    lineSuperseded: placed(rows.lineSuperseded.values, n, place),
     marks: new Uint8Array(n),
-    idBytes: ids,
+    document: placed(rows.document.values, n, place),
+    batch: placed(rows.batch.values, n, place),
+    fromCode: placed(rows.fromCode.values, n, place),
+    toCode: placed(rows.toCode.values, n, place),
+    comment: placed(rows.comment.values, n, place),
+    hasLine: placed(rows.hasLine.values, n, place),
+    replacesLine: placed(rows.replacesLine.values, n, place),
+    reverses: placed(rows.reverses.values, n, place),
+    idBytes: placedIds.bytes,
+    idEnd: placedIds.ends,
+    lineBytes: lines.bytes,
+    lineEnd: lines.ends,
     // The tables whole: a report names most of their rows, and numbers travel cheaply.
     documentIds: t.documentIds,
     docNumbers: t.docNumbers,
-    docTypes: Uint8Array.from(t.docTypes),
+    docTypes: t.docTypes,
     batchNumbers: t.batchNumbers,
-    batchExpiry: Float64Array.from(t.batchExpiry),
-    batchProduct: Int32Array.from(t.batchProduct),
-    productSkus: [...t.productSkus],
-    productNames: [...t.productNames],
-    codes: [...t.codes],
-    comments: comments.used.map((comment) => t.comments[comment]!),
-    lineIds: joinLines(lines, t.lineBytes, t.lineIndex, extraLines, out.replacesLine, n),
-    reversedIds: targets.used.map((target) => t.reversedIds[target]!),
+    batchExpiry: t.batchExpiry,
+    batchProduct: t.batchProduct,
+    productSkus: t.productSkus,
+    productNames: t.productNames,
+    codes: t.codes,
+    comments: rows.comments.texts,
+    replacedLineIds: rows.replacedLines,
+    reversedIds: rows.reversedIds.texts,
     modifiedKeys: [],
     relocatedIds: [],
   };
-}
-
-/**
- * The line texts of a journal: its own lines, then the replaced lines it does not hold;
- * `replaces` (numbers into `replaced`) is rewritten into the joined list, where a replaced
- * line that the journal holds is found as itself.
- */
-function joinLines(
-  lines: Remap,
-  bytesOf: (line: number) => Uint8Array,
-  indexOf: (text: string) => number,
-  replaced: readonly string[],
-  replaces: Int32Array,
-  n: number,
-): PackedTexts {
-  const parts = lines.used.map(bytesOf);
-  if (replaced.length > 0) {
-    const extra = new Map<string, number>();
-    const placeOf = replaced.map((line) => {
-      const own = lines.placeOf(indexOf(line));
-      if (own >= 0) return own;
-      let index = extra.get(line);
-      if (index === undefined) {
-        index = parts.push(encoder.encode(line)) - 1;
-        extra.set(line, index);
-      }
-      return index;
-    });
-    for (let i = 0; i < n; i++) if (replaces[i]! >= 0) replaces[i] = placeOf[replaces[i]!]!;
-  }
-  return pack(Array.from(parts.keys()), (k) => parts[k]!);
 }

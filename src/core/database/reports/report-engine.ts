@@ -6,10 +6,11 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { MovementRecordView } from '../models/movement-record-view';
 import { readReportJournal } from './journal-reader';
-import { activeSum, keep, receiptMarks, rowsInPeriod, SearchTables, skuSliceRows } from './compact-slices';
+import { changesOf, JournalReadAhead } from './read-ahead';
+import { activeSum, keep, marksOf, receiptMarks, rowsInPeriod, SearchTables, skuSlice, type SkuSlice } from './compact-slices';
 import { filterDocumentGroupsBySearch, filterLocationGroupsBySearch, groupMovementsByDocument, groupMovementsByLocation } from './movement-report-rules';
 import { MovementReportKind, MovementReportSlice, type MovementDocumentGroup, type MovementLocationGroup } from './movement-report-types';
-import { joined, JournalViews, type ReportJournalData } from './report-journal';
+import { joined, JournalViews, type PackedTexts, type ReportJournalData } from './report-journal';
 
 /** What a slice draws: the report's filtered movements, the SKU rows, or the groups of one slice. */
 export type ReportPart = 'filtered' | 'sku' | 'documents' | 'locations';
@@ -26,8 +27,17 @@ export interface ReportFilter {
   readonly batchSearch: string;
 }
 
+/** What the screen will ask first of a journal still to be read: answered with the journal. */
+export interface ReportAsk {
+  readonly parts: readonly ReportPart[];
+  /** Without the journal's version, which the read gives. */
+  readonly filter: Omit<ReportFilter, 'version'>;
+}
+
 export type ReportCall =
-  | { readonly op: 'load'; readonly kind: MovementReportKind }
+  | { readonly op: 'load'; readonly kind: MovementReportKind; readonly first?: ReportAsk }
+  /** Read these journals ahead while nothing else is asked (see `JournalReadAhead`). */
+  | { readonly op: 'readAhead'; readonly kinds: readonly MovementReportKind[] }
   | { readonly op: 'rows'; readonly part: ReportPart; readonly filter: ReportFilter };
 
 /** Rows of the journal, in the order drawn; groups as runs of them. */
@@ -46,21 +56,56 @@ export interface ReportRows {
 }
 
 export type ReportReply =
-  | { readonly op: 'load'; readonly journal: ReportJournalData }
+  /** `first`: the rows of the call's `first.parts`, in that order. */
+  | { readonly op: 'load'; readonly journal: ReportJournalData; readonly first?: readonly ReportRows[] }
+  | { readonly op: 'readAhead' }
   /** `rows` is null when the page's journal is no longer held here (a newer one is on its way). */
   | { readonly op: 'rows'; readonly rows: ReportRows | null };
 
 /** The typed arrays of a reply that can move to the page instead of being copied. */
 export function replyTransfers(reply: ReportReply): ArrayBuffer[] {
-  if (reply.op !== 'rows' || reply.rows === null) return [];
-  const { rows, marks, groupEnd, groupTime } = reply.rows;
-  return [rows, marks, groupEnd, groupTime].flatMap((array) => (array === undefined ? [] : [array.buffer as ArrayBuffer]));
+  if (reply.op === 'readAhead') return [];
+  const arrays = reply.op === 'load' ? [...journalArrays(reply.journal), ...(reply.first ?? []).flatMap(rowsArrays)] : reply.rows === null ? [] : rowsArrays(reply.rows);
+  return arrays.map((array) => array.buffer as ArrayBuffer);
+}
+
+function rowsArrays({ rows, marks, groupEnd, groupTime }: ReportRows): TypedArray[] {
+  return [rows, marks, groupEnd, groupTime].filter((array) => array !== undefined);
+}
+
+type TypedArray = Uint8Array | Int32Array | Float64Array;
+
+/** The typed arrays of a journal, those of its packed texts among them. */
+function journalArrays(data: ReportJournalData): TypedArray[] {
+  const arrays: TypedArray[] = [];
+  for (const value of Object.values(data) as unknown[]) {
+    if (ArrayBuffer.isView(value)) arrays.push(value as TypedArray);
+    else if (isPacked(value)) arrays.push(value.bytes, value.ends);
+  }
+  return arrays;
+}
+
+function isPacked(value: unknown): value is PackedTexts {
+  return typeof value === 'object' && value !== null && 'bytes' in value && ArrayBuffer.isView(value.bytes);
+}
+
+/**
+ * The journal as it leaves for the page: its typed arrays copied, so that the copies can move
+ * (a structured copy of the same arrays costs the page several times a plain copy here).
+ */
+function leaving(data: ReportJournalData): ReportJournalData {
+  const copy = (value: unknown): unknown => {
+    if (ArrayBuffer.isView(value)) return (value as TypedArray).slice();
+    if (isPacked(value)) return { ...value, bytes: value.bytes.slice(), ends: value.ends.slice() };
+    return value;
+  };
+  return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, copy(value)])) as unknown as ReportJournalData;
 }
 
 interface PeriodState {
   /** The period's rows, in journal order. */
   readonly dated: Int32Array;
-  sku?: Int32Array;
+  sku?: SkuSlice;
   views?: readonly MovementRecordView[];
   documents?: readonly MovementDocumentGroup[];
   locations?: readonly MovementLocationGroup[];
@@ -85,23 +130,49 @@ export class ReportEngine {
   private readonly _kinds = new Map<MovementReportKind, KindState[]>();
 
   /** Forgets every journal (the file was replaced or closed). */
+  private readonly _ahead = new JournalReadAhead();
+
   clear(): void {
     this._kinds.clear();
+    this._ahead.clear();
   }
 
   handle(sqlite3: Sqlite3Static, db: Database, call: ReportCall): ReportReply {
-    if (call.op === 'load') return { op: 'load', journal: this._load(sqlite3, db, call.kind) };
+    if (call.op === 'readAhead') {
+      this._ahead.request(call.kinds);
+      return { op: 'readAhead' };
+    }
+    if (call.op === 'load') {
+      const state = this._load(sqlite3, db, call.kind);
+      const first = call.first;
+      const journal = leaving(state.data);
+      if (first === undefined || first.filter.kind !== call.kind) return { op: 'load', journal };
+      const filter: ReportFilter = { ...first.filter, version: state.data.version };
+      return { op: 'load', journal, first: first.parts.map((part) => rowsOf(state, part, filter)) };
+    }
     const state = this._kinds.get(call.filter.kind)?.find((kept) => kept.data.version === call.filter.version);
     return { op: 'rows', rows: state ? rowsOf(state, call.part, call.filter) : null };
   }
 
-  private _load(sqlite3: Sqlite3Static, db: Database, kind: MovementReportKind): ReportJournalData {
-    const read = readReportJournal(sqlite3, db, kind, ++this._version);
+  /** True while journals asked to be read ahead are left. */
+  get readingAhead(): boolean {
+    return this._ahead.pending;
+  }
+
+  /** Reads ahead for about `budgetMs`, between requests; true while more is left. */
+  idle(sqlite3: Sqlite3Static, db: Database, budgetMs: number): boolean {
+    return this._ahead.idle(sqlite3, db, budgetMs);
+  }
+
+  private _load(sqlite3: Sqlite3Static, db: Database, kind: MovementReportKind): KindState {
+    const stamp = changesOf(sqlite3, db);
+    const read = readReportJournal(sqlite3, db, kind, ++this._version, this._ahead.take(sqlite3, db, kind));
+    this._ahead.loaded(kind, stamp);
     const marks = kind === MovementReportKind.inbound ? receiptMarks(read.journal, read.transfers) : null;
     const data: ReportJournalData = marks === null ? { ...read.journal, ...noReceiptMarks } : { ...read.journal, marks: marks.bits, modifiedKeys: marks.modifiedKeys, relocatedIds: marks.relocatedIds };
     const state: KindState = { data, views: new JournalViews(data), search: new SearchTables(data), periods: new Map() };
     this._kinds.set(kind, [state, ...(this._kinds.get(kind) ?? [])].slice(0, KEPT_JOURNALS));
-    return data;
+    return state;
   }
 }
 
@@ -127,9 +198,12 @@ function rowsOf(state: KindState, part: ReportPart, filter: ReportFilter): Repor
     case 'filtered':
       return { rows: keep(period.dated, test()) };
     case 'sku': {
-      period.sku ??= skuSliceRows(data, kind, period.dated);
-      const rows = keep(period.sku, test());
-      return { rows, marks: Uint8Array.from(rows, (row) => data.marks[row]!), total: activeSum(data, rows) };
+      period.sku ??= skuSlice(data, kind, period.dated);
+      const searched = test();
+      // Copies: an answer's arrays move to the page.
+      if (searched === null) return { rows: period.sku.rows.slice(), marks: period.sku.marks.slice(), total: period.sku.total };
+      const rows = keep(period.sku.rows, searched);
+      return { rows, marks: marksOf(data, rows), total: activeSum(data, rows) };
     }
     case 'documents': {
       // Searched by number, which all movements of a group share: the groups of the period are filtered.

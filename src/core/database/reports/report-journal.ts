@@ -120,14 +120,18 @@ export interface ReportJournalData {
   readonly toCode: Int32Array;
   /** Into `comments`; -1 for none. */
   readonly comment: Int32Array;
-  /** Into `lineIds`; -1 for none. */
-  readonly line: Int32Array;
+  /** 1 when the row names a line (its id in `lineBytes`). */
+  readonly hasLine: Uint8Array;
+  /** Into `replacedLineIds`; -1 for none. */
   readonly replacesLine: Int32Array;
   /** Into `reversedIds`; -1 for none. */
   readonly reverses: Int32Array;
   /** The row ids' UTF-8 bytes one after another; row i's end at `idEnd[i]`. */
   readonly idBytes: Uint8Array;
   readonly idEnd: Int32Array;
+  /** The rows' line ids likewise (empty for none). */
+  readonly lineBytes: Uint8Array;
+  readonly lineEnd: Int32Array;
   readonly documentIds: PackedTexts;
   readonly docNumbers: PackedTexts;
   readonly docTypes: Uint8Array;
@@ -140,21 +144,24 @@ export interface ReportJournalData {
   readonly productNames: readonly string[];
   readonly codes: readonly string[];
   readonly comments: readonly string[];
-  readonly lineIds: PackedTexts;
+  readonly replacedLineIds: readonly string[];
   readonly reversedIds: readonly string[];
   /** The receipt marks as the report rules hold them (empty outside the receipts). */
   readonly modifiedKeys: readonly string[];
   readonly relocatedIds: readonly string[];
 }
 
+function rowText(bytes: Uint8Array, ends: Int32Array, i: number): string {
+  const start = i === 0 ? 0 : ends[i - 1]!;
+  return decodeBytes(bytes, start, ends[i]! - start, sharedDecoder);
+}
+
 /** Row `i`'s id. */
 export function journalRowId(data: ReportJournalData, i: number): string {
-  const start = i === 0 ? 0 : data.idEnd[i - 1]!;
-  return decodeBytes(data.idBytes, start, data.idEnd[i]! - start, sharedDecoder);
+  return rowText(data.idBytes, data.idEnd, i);
 }
 
 const text = (table: readonly string[], index: number): string | null => (index < 0 ? null : table[index]!);
-const packedText = (table: Texts, index: number): string | null => (index < 0 ? null : table.get(index));
 
 /**
  * Views over one journal: each made once, on first use. Batch expiry dates are one object
@@ -171,13 +178,11 @@ export class JournalViews {
     this._documentIds = textsOf(data.documentIds);
     this._docNumbers = textsOf(data.docNumbers);
     this._batchNumbers = textsOf(data.batchNumbers);
-    this._lineIds = textsOf(data.lineIds);
   }
 
   private readonly _documentIds: Texts;
   private readonly _docNumbers: Texts;
   private readonly _batchNumbers: Texts;
-  private readonly _lineIds: Texts;
 
   get count(): number {
     return this.data.count;
@@ -223,8 +228,8 @@ export class JournalViews {
       comment: text(d.comments, d.comment[i]!),
       isReversed: d.isReversed[i] === 1,
       reversedQuantity: d.reversedQuantity[i]!,
-      documentLineId: packedText(this._lineIds, d.line[i]!),
-      replacesDocumentLineId: packedText(this._lineIds, d.replacesLine[i]!),
+      documentLineId: d.hasLine[i] === 1 ? rowText(d.lineBytes, d.lineEnd, i) : null,
+      replacesDocumentLineId: text(d.replacedLineIds, d.replacesLine[i]!),
       reversesMovementId: text(d.reversedIds, d.reverses[i]!),
       lineSuperseded: d.lineSuperseded[i] === 1,
     };

@@ -54,6 +54,7 @@ export function FlatReportList<T>({ label, rows, rowKey, renderRow }: { label: s
       role="list"
       style={{ flex: 1 }}
       data={rows}
+      initialItemCount={Math.min(rows.length, 6)}
       computeItemKey={(_, row) => rowKey(row)}
       increaseViewportBy={400}
       components={{ Footer: ListFooter }}

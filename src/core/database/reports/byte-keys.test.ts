@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { ByteKeys, viewOf } from './byte-keys';
+
+const encoder = new TextEncoder();
+
+/** The bytes of `text` at an odd place inside a larger buffer, as the engine's heap holds them. */
+function placed(text: string): { view: DataView; at: number; length: number } {
+  const bytes = encoder.encode(text);
+  const buffer = new Uint8Array(bytes.length + 7);
+  buffer.set(bytes, 5);
+  return { view: viewOf(buffer), at: 5, length: bytes.length };
+}
+
+describe('byte keys', () => {
+  // Short texts, ids that fit a slot, one byte over, long texts and Cyrillic.
+  const texts = ['', 'a', 'A-01', crypto.randomUUID(), 'x'.repeat(52), 'y'.repeat(53), `${'длинный ключ '.repeat(20)}1`];
+
+  it('numbers keys of every length in the order first added, through growth, and finds only those', () => {
+    const keys = new ByteKeys(4);
+    const all = [...texts, ...Array.from({ length: 3000 }, (_, i) => (i % 2 === 0 ? crypto.randomUUID() : `${'z'.repeat(60)}${i}`))];
+    all.forEach((text, i) => {
+      const { view, at, length } = placed(text);
+      expect(keys.add(view, at, length)).toBe(i);
+    });
+    all.forEach((text, i) => {
+      const { view, at, length } = placed(text);
+      expect(keys.add(view, at, length), text).toBe(i);
+      expect(keys.find(view, at, length), text).toBe(i);
+    });
+    for (const missing of ['b', 'A-02', `${texts[3]!.slice(0, -1)}0`, 'x'.repeat(51), 'y'.repeat(54)]) {
+      const { view, at, length } = placed(missing);
+      expect(keys.find(view, at, length), missing).toBe(-1);
+    }
+    expect(keys.count).toBe(all.length);
+    const { bytes, ends } = keys.packed();
+    const decoder = new TextDecoder();
+    expect(Array.from(ends, (end, i) => decoder.decode(bytes.subarray(i === 0 ? 0 : ends[i - 1], end)))).toEqual(all);
+  });
+
+  it('does not take the key found last for one that only begins like it', () => {
+    const keys = new ByteKeys();
+    const long = 'q'.repeat(70);
+    for (const text of [long, `${long}!`]) {
+      const { view, at, length } = placed(text);
+      keys.add(view, at, length);
+    }
+    const first = placed(long);
+    expect(keys.find(first.view, first.at, first.length)).toBe(0);
+    const second = placed(`${long}!`);
+    expect(keys.find(second.view, second.at, second.length)).toBe(1);
+    const other = placed(`${long}?`);
+    expect(keys.find(other.view, other.at, other.length)).toBe(-1);
+  });
+});
