@@ -281,16 +281,9 @@ export const DOCUMENT_MOVEMENTS_SQL = movementRecordsSql(DOCUMENT_REVERSAL_SUMS,
 
 const MOVEMENT_TABLES = ['movement_history', 'documents', 'batches', 'products', 'locations', 'document_lines'];
 
-/**
- * Batch id to its barcode texts, oldest scan first. The ids go as one JSON text: one read
- * whatever their number, within the engine's limit of bound values.
- */
-async function loadBatchBarcodesMap(db: AppDatabase, batchIds: readonly string[]): Promise<Map<string, string[]>> {
+/** Barcode rows (`batch_id`, `barcode`) in order as batch id to its barcode texts. */
+export function barcodesByBatch(rows: readonly SqlRow[]): Map<string, string[]> {
   const map = new Map<string, string[]>();
-  const rows = await db.customSelect(
-    'SELECT batch_id, barcode FROM batch_barcodes WHERE batch_id IN (SELECT value FROM json_each(?)) ORDER BY scanned_at ASC, rowid ASC',
-    [JSON.stringify(batchIds)],
-  );
   for (const row of rows) {
     const batchId = readText(row, 'batch_id');
     let list = map.get(batchId);
@@ -301,6 +294,18 @@ async function loadBatchBarcodesMap(db: AppDatabase, batchIds: readonly string[]
     list.push(readText(row, 'barcode'));
   }
   return map;
+}
+
+/**
+ * Batch id to its barcode texts, oldest scan first. The ids go as one JSON text: one read
+ * whatever their number, within the engine's limit of bound values.
+ */
+async function loadBatchBarcodesMap(db: AppDatabase, batchIds: readonly string[]): Promise<Map<string, string[]>> {
+  const rows = await db.customSelect(
+    'SELECT batch_id, barcode FROM batch_barcodes WHERE batch_id IN (SELECT value FROM json_each(?)) ORDER BY scanned_at ASC, rowid ASC',
+    [JSON.stringify(batchIds)],
+  );
+  return barcodesByBatch(rows);
 }
 
 export async function enrichStockBalancesWithBarcodes(

@@ -2,7 +2,7 @@ import { AppDatabase } from '../app-database-class';
 import type { StockBalanceView } from '../models/views';
 import type { SqlRow } from '../sql/sql-database';
 import type { WatchedQuery } from '../sql/watched-query';
-import { enrichStockBalancesWithBarcodes } from './balance-queries';
+import { barcodesByBatch, enrichStockBalancesWithBarcodes } from './balance-queries';
 import { readInteger, readOptionalDate, readText } from './query-support';
 
 declare module '../app-database-class' {
@@ -64,20 +64,6 @@ const STOCK_BARCODES_SQL = `
   WHERE batch_id IN (SELECT batch_id FROM stock_items WHERE quantity > 0)
   ORDER BY scanned_at ASC, rowid ASC`;
 
-async function stockBarcodes(db: AppDatabase): Promise<Map<string, string[]>> {
-  const map = new Map<string, string[]>();
-  for (const row of await db.customSelect(STOCK_BARCODES_SQL)) {
-    const batchId = readText(row, 'batch_id');
-    let list = map.get(batchId);
-    if (list === undefined) {
-      list = [];
-      map.set(batchId, list);
-    }
-    list.push(readText(row, 'barcode'));
-  }
-  return map;
-}
-
 // The lines cross from the engine as one text, a JSON array per line and a line feed between
 // (JSON text holds none of its own), and are made into lines a part at a time, each in a task
 // of its own: row by row, the stock of a large warehouse would reach the page in one long task
@@ -91,7 +77,7 @@ const STOCK_TEXT_SQL = `
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function readStockLines(db: AppDatabase): Promise<StockBalanceView[]> {
-  const barcodes = await stockBarcodes(db);
+  const barcodes = barcodesByBatch(await db.customSelect(STOCK_BARCODES_SQL));
   const [result] = await db.customSelect(STOCK_TEXT_SQL);
   const text = result?.lines;
   const lines: StockBalanceView[] = [];
