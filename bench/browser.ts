@@ -272,6 +272,56 @@ async function reportFigures(page: Page, session: CDPSession, baseUrl: string, r
   return rows;
 }
 
+/**
+ * What a movement report does once open, on its largest kind: a slice tapped, a period
+ * chip tapped, one keystroke of the SKU search, each to the list redrawn, with the longest
+ * main-thread task of each.
+ */
+async function movementInteractionFigures(page: Page, baseUrl: string, runs: number, kind: 'inbound' | 'outbound', file = ''): Promise<Row[]> {
+  const list = '[data-testid="virtuoso-item-list"]';
+  await openApp(page, `${baseUrl}/reports/${kind}`);
+  await page.evaluate(LIST_TEXT);
+  const active = page.locator('[data-active="true"]');
+  await active.locator(list).waitFor({ timeout: 60_000 });
+  await settle(page, 1500);
+  const segment = (name: string) => active.getByRole('group', { name: 'Срез' }).getByRole('button', { name, exact: true });
+  const slices = await repeat(runs, async (i) => {
+    const run = await timeAction(page, listChanged(list), () => segment(i % 2 === 0 ? 'Документ' : 'SKU').click());
+    await settle(page);
+    return run;
+  });
+  if (runs % 2 === 1) {
+    await segment('SKU').click();
+    await settle(page, 800);
+  }
+  const periods = await repeat(runs, async (i) => {
+    const run = await timeAction(page, listChanged(list), () => active.getByRole('button', { name: i % 2 === 0 ? '7 дней' : 'Все даты', exact: true }).click());
+    await settle(page);
+    return run;
+  });
+  await active.getByRole('button', { name: 'Все даты', exact: true }).click();
+  await settle(page, 800);
+  const sample = await page.evaluate<{ text: string }[]>(
+    `window.vessaPallixDebug.select("SELECT sku AS text FROM products ORDER BY sku LIMIT 1 OFFSET (SELECT COUNT(*) / 2 FROM products)")`,
+  );
+  const query = sample[0]!.text.toLowerCase();
+  const box = active.getByPlaceholder('SKU', { exact: true });
+  const keystrokes = await repeat(runs, async () => {
+    await box.fill(query.slice(0, -1));
+    await settle(page, 800);
+    const run = await timeAction(page, listChanged(list), () => box.press(query.slice(-1)));
+    await box.fill('');
+    await settle(page, 800);
+    return run;
+  });
+  const label = `movement report (${kind})`;
+  return [
+    { name: `${label}: slice tapped (SKU / Документ)${file}`, budgetMs: 600, runs: slices, note: 'timed against the first-cards budget; longest task budget 100' },
+    { name: `${label}: period tapped (7 дней / Все даты)${file}`, budgetMs: 600, runs: periods, note: 'timed against the first-cards budget; longest task budget 100' },
+    { name: `${label}: one SKU keystroke ("${query.slice(0, -1)}" + "${query.slice(-1)}")${file}`, budgetMs: 600, runs: keystrokes, note: 'timed against the first-cards budget; longest task budget 100' },
+  ];
+}
+
 /** The stock report at the end of a past day, a fresh day each run (a past instant's balances are kept once computed). */
 async function pastStockFigures(page: Page, baseUrl: string, runs: number): Promise<Row[]> {
   await openApp(page, `${baseUrl}/reports/stock`);
@@ -515,7 +565,10 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
     }
     // The step figures say themselves why a row could not be measured.
     if (only('steps')) rows.push(...(await stepFigures(page, session, server.url, options.runs, out)));
-    if (only('reports')) rows.push(...(await reportFigures(page, session, server.url, options.runs, out)));
+    if (only('reports')) {
+      rows.push(...(await reportFigures(page, session, server.url, options.runs, out)));
+      rows.push(...(await guarded([['movement report: slice, period and keystroke', 600]], () => movementInteractionFigures(page, server.url, options.runs, 'outbound'))));
+    }
     if (only('past')) rows.push(...(await guarded([['stock report: at a past date', 2000]], () => pastStockFigures(page, server.url, options.runs))));
     if (only('csv')) rows.push(...(await guarded([['CSV of every movement', 3000]], () => csvFigures(page, session, server.url, options.runs, out))));
     // A profiling run stops after the lists.
@@ -536,6 +589,7 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
       const label = ' — other file';
       const foreignRows = [
         ...(await reportFigures(page, session, server.url, options.runs, out, label)),
+        ...(await guarded([[`movement report: slice, period and keystroke${label}`, 600]], () => movementInteractionFigures(page, server.url, options.runs, 'inbound', label))),
         ...(await guarded([[`CSV of every movement${label}`, 3000]], () => csvFigures(page, session, server.url, options.runs, out, label))),
       ];
       out();

@@ -258,4 +258,21 @@ describe('journals read ahead in slices', () => {
     expect(inside.readingAhead).toBe(false);
     expect(load(inside)).toEqual(afterWrite);
   });
+
+  it('leaves out the rows whose batch or product is gone, as a join does', () => {
+    const transfers = `FROM movement_history m JOIN batches b ON b.id = m.batch_id WHERE m.movement_type = ${MovementType.transfer}`;
+    raw.exec(`DELETE FROM batches WHERE id = (SELECT m.batch_id ${transfers} ORDER BY m.rowid LIMIT 1)`);
+    raw.exec(`DELETE FROM products WHERE id = (SELECT b.product_id ${transfers} ORDER BY m.rowid DESC LIMIT 1)`);
+    const joined = Number(
+      raw.selectValue(`SELECT count(*) ${transfers} AND EXISTS (SELECT 1 FROM products p WHERE p.id = b.product_id)
+        AND EXISTS (SELECT 1 FROM documents d WHERE d.id = m.document_id AND d.deleted_at IS NULL)`),
+    );
+    const all = Number(raw.selectValue(`SELECT count(*) FROM movement_history WHERE movement_type = ${MovementType.transfer}`));
+    expect(joined).toBeLessThan(all - 1);
+    const reply = new ReportEngine().handle(sqlite3, raw, { op: 'load', kind: MovementReportKind.internal });
+    if (reply.op !== 'load') throw new Error(reply.op);
+    expect(reply.journal.count).toBe(joined);
+    const views = new JournalViews(reply.journal).all();
+    expect(views.every((view) => view.productSku !== undefined && view.batchNumber !== undefined)).toBe(true);
+  });
 });

@@ -15,9 +15,14 @@ describe('byte keys', () => {
   // Short texts, ids that fit a slot, one byte over, long texts and Cyrillic.
   const texts = ['', 'a', 'A-01', crypto.randomUUID(), 'x'.repeat(52), 'y'.repeat(53), `${'длинный ключ '.repeat(20)}1`];
 
-  it('numbers keys of every length in the order first added, through growth, and finds only those', () => {
-    const keys = new ByteKeys(4);
-    const all = [...texts, ...Array.from({ length: 3000 }, (_, i) => (i % 2 === 0 ? crypto.randomUUID() : `${'z'.repeat(60)}${i}`))];
+  // Grown from a few keys to many (past the size where slots stop holding bytes), and made for many at once.
+  it.each([
+    [4, 3_000],
+    [4, 70_000],
+    [100_000, 3_000],
+  ])('numbers keys of every length in the order first added, made for %i and given %i, and finds only those', (expected, more) => {
+    const keys = new ByteKeys(expected);
+    const all = [...texts, ...Array.from({ length: more }, (_, i) => (i % 2 === 0 ? crypto.randomUUID() : `${'z'.repeat(60)}${i}`))];
     all.forEach((text, i) => {
       const { view, at, length } = placed(text);
       expect(keys.add(view, at, length)).toBe(i);

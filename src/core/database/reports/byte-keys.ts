@@ -1,7 +1,9 @@
 // A slot is one line of memory: the key's hash, number and length, then its bytes when they
 // fit (ids do), so that a probe that hits reads nothing else; longer keys are compared in the pool.
-const SLOT_WORDS = 16;
-const INLINE_BYTES = (SLOT_WORDS - 3) * 4;
+// A table of very many keys keeps only hash and number per slot, a fraction of the memory.
+const WIDE_SLOT = 16;
+const NARROW_SLOT = 2;
+const WIDE_UP_TO = 1 << 16;
 const MAX_LOAD = 0.7;
 
 /**
@@ -20,6 +22,9 @@ export class ByteKeys {
   private _slots: Int32Array;
   private _slotsView: DataView;
   private _mask: number;
+  /** Words per slot, and the longest key whose bytes a slot holds. */
+  private _words: number;
+  private _inline: number;
   private _count = 0;
   /** The slot of the key found last. */
   private _last = -1;
@@ -32,7 +37,9 @@ export class ByteKeys {
     this._starts = new Int32Array(keys + 1);
     let slots = 32;
     while (slots * MAX_LOAD < keys) slots *= 2;
-    this._slots = new Int32Array(slots * SLOT_WORDS).fill(-1);
+    this._words = keys <= WIDE_UP_TO ? WIDE_SLOT : NARROW_SLOT;
+    this._inline = this._words === WIDE_SLOT ? (WIDE_SLOT - 3) * 4 : -1;
+    this._slots = new Int32Array(slots * this._words).fill(-1);
     this._slotsView = new DataView(this._slots.buffer);
     this._mask = slots - 1;
   }
@@ -55,12 +62,12 @@ export class ByteKeys {
   find(view: DataView, at: number, length: number): number {
     // Rows of one document come one after another: the key found last is tried first.
     const last = this._last;
-    if (last >= 0 && this._same(last, view, at, length)) return this._slots[last * SLOT_WORDS + 1]!;
+    if (last >= 0 && this._same(last, view, at, length)) return this._slots[last * this._words + 1]!;
     const hash = hashOf(view, at, length);
     const slots = this._slots;
     const mask = this._mask;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const base = slot * SLOT_WORDS;
+      const base = slot * this._words;
       const key = slots[base + 1]!;
       if (key === -1) return -1;
       if (slots[base] === hash && this._same(slot, view, at, length)) {
@@ -78,7 +85,7 @@ export class ByteKeys {
     const mask = this._mask;
     let slot = hash & mask;
     for (; ; slot = (slot + 1) & mask) {
-      const base = slot * SLOT_WORDS;
+      const base = slot * this._words;
       if (slots[base + 1] === -1) break;
       if (slots[base] === hash && this._same(slot, view, at, length)) return slots[base + 1]!;
     }
@@ -102,27 +109,30 @@ export class ByteKeys {
   }
 
   private _place(slot: number, hash: number, key: number): void {
-    const base = slot * SLOT_WORDS;
-    const start = this._starts[key]!;
-    const length = this._starts[key + 1]! - start;
+    const base = slot * this._words;
     this._slots[base] = hash;
     this._slots[base + 1] = key;
+    if (this._words === NARROW_SLOT) return;
+    const start = this._starts[key]!;
+    const length = this._starts[key + 1]! - start;
     this._slots[base + 2] = length;
-    if (length <= INLINE_BYTES) copyBytes(this._poolView, start, this._slotsView, (base + 3) * 4, length);
+    if (length <= this._inline) copyBytes(this._poolView, start, this._slotsView, (base + 3) * 4, length);
   }
 
   /** Whether the key in `slot` has these bytes. */
   private _same(slot: number, view: DataView, from: number, length: number): boolean {
-    const base = slot * SLOT_WORDS;
-    if (this._slots[base + 2] !== length) return false;
+    const base = slot * this._words;
     let keys: DataView;
     let start: number;
-    if (length <= INLINE_BYTES) {
+    if (this._words === WIDE_SLOT && this._slots[base + 2] !== length) return false;
+    if (length <= this._inline) {
       keys = this._slotsView;
       start = (base + 3) * 4;
     } else {
+      const key = this._slots[base + 1]!;
       keys = this._poolView;
-      start = this._starts[this._slots[base + 1]!]!;
+      start = this._starts[key]!;
+      if (this._starts[key + 1]! - start !== length) return false;
     }
     let k = 0;
     for (; k + 4 <= length; k += 4) if (keys.getInt32(start + k, true) !== view.getInt32(from + k, true)) return false;
@@ -132,7 +142,11 @@ export class ByteKeys {
 
   private _grow(): void {
     const size = (this._mask + 1) * 2;
-    this._slots = new Int32Array(size * SLOT_WORDS).fill(-1);
+    if (size * MAX_LOAD > WIDE_UP_TO) {
+      this._words = NARROW_SLOT;
+      this._inline = -1;
+    }
+    this._slots = new Int32Array(size * this._words).fill(-1);
     this._slotsView = new DataView(this._slots.buffer);
     this._mask = size - 1;
     this._last = -1;
@@ -140,7 +154,7 @@ export class ByteKeys {
       const start = this._starts[key]!;
       const hash = hashOf(this._poolView, start, this._starts[key + 1]! - start);
       let slot = hash & this._mask;
-      while (this._slots[slot * SLOT_WORDS + 1] !== -1) slot = (slot + 1) & this._mask;
+      while (this._slots[slot * this._words + 1] !== -1) slot = (slot + 1) & this._mask;
       this._place(slot, hash, key);
     }
   }

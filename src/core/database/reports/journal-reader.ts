@@ -7,7 +7,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { documentTypeInfo, isOutboundDocumentType, MovementType } from '../../../domain/enums';
 import { ByteKeys, copyBytes, viewOf } from './byte-keys';
-import { decodeBytes, joined, type PackedTexts, type ReportJournalData } from './report-journal';
+import { decodeBytes, textsOf, type PackedTexts, type ReportJournalData } from './report-journal';
 import { MovementReportKind } from './movement-report-types';
 
 const SQLITE_NULL = 5;
@@ -26,6 +26,7 @@ interface Statement {
   readonly pointer: number | undefined;
   bind(values: unknown[]): unknown;
   step(): boolean;
+  reset(alsoClearBinds?: boolean): unknown;
   finalize(): unknown;
 }
 
@@ -68,6 +69,21 @@ class Cursor {
       // A failed step: the wrapper's step raises the engine's own error.
       if (rc !== SQLITE_DONE) stmt.step();
       return true;
+    } finally {
+      stmt.finalize();
+    }
+  }
+
+  /** Runs `sql` once per key (bound as its one parameter), calling `row` with the key's place for the row it gives. */
+  lookup(db: Database, sql: string, keys: readonly string[], row: (index: number) => void): void {
+    const stmt = db.prepare(sql) as unknown as Statement;
+    try {
+      this.stmt = stmt.pointer!;
+      keys.forEach((key, index) => {
+        stmt.bind([key]);
+        if (stmt.step()) row(index);
+        stmt.reset(true);
+      });
     } finally {
       stmt.finalize();
     }
@@ -193,16 +209,6 @@ class PackedBuilder {
   }
 }
 
-/** The texts of `indices`, in that order, packed. */
-function pack(indices: ArrayLike<number>, bytesOf: (index: number) => Uint8Array): PackedTexts {
-  const { joined: bytes, ends } = joined(Array.from(indices, bytesOf), (length) => new Uint8Array(length));
-  return { bytes, ends };
-}
-
-function bytesOfPacked(packed: PackedTexts, index: number): Uint8Array {
-  return packed.bytes.subarray(index === 0 ? 0 : packed.ends[index - 1]!, packed.ends[index]);
-}
-
 const f64 = (n: number) => new Float64Array(n);
 const i32 = (n: number) => new Int32Array(n);
 const u8 = (n: number) => new Uint8Array(n);
@@ -296,6 +302,9 @@ function typesOf(kind: MovementReportKind): { shown: MovementType[]; marks: Move
 const DOCUMENTS_SQL = 'SELECT id, doc_number, doc_type FROM documents WHERE deleted_at IS NULL';
 const PRODUCTS_SQL = 'SELECT id, sku, name FROM products';
 const BATCHES_SQL = 'SELECT id, product_id, batch_number, expiration_date FROM batches';
+const BATCH_SQL = 'SELECT id, product_id, batch_number, expiration_date FROM batches WHERE id = ?';
+// Batches named by fewer rows than this share of the table are found one by one through its key.
+const LOOKED_UP_SHARE = 1 / 16;
 const CELLS_SQL = 'SELECT id, code FROM locations';
 const SPECIAL_LINES_SQL = 'SELECT id, replaces_line_id, line_status = 2 FROM document_lines WHERE replaces_line_id IS NOT NULL OR line_status = 2';
 // Sizes to start the key tables at: the largest rowid bounds a table's rows and costs a
@@ -360,10 +369,11 @@ export class JournalReading {
   private readonly _productKeys = new ByteKeys();
   private readonly _productSkus: string[] = [];
   private readonly _productNames: string[] = [];
-  private _batchKeys = new ByteKeys(16);
-  private readonly _batchProduct: number[] = [];
-  private _batchNumbers = new PackedBuilder(16);
-  private readonly _batchExpiry: number[] = [];
+  /** The batches the rows name, numbered as first named; read from their table after the rows. */
+  private _batchRefs = new ByteKeys(16);
+  private _batchProduct = new Int32Array(0);
+  private _batchExpiry = new Float64Array(0);
+  private _batchNumbers: PackedTexts = { bytes: new Uint8Array(0), ends: new Int32Array(0) };
   private _cellKeys = new ByteKeys(16);
   private readonly _cellCodes: string[] = [];
   private readonly _specialKeys = new ByteKeys();
@@ -386,10 +396,10 @@ export class JournalReading {
       (db) => this._readSizes(db),
       (db) => this._readDocuments(db),
       (db) => this._readProducts(db),
-      (db) => this._readBatches(db),
       (db) => this._readCells(db),
       (db) => this._readSpecialLines(db),
       (db, deadline) => this._scan(db, deadline),
+      (db) => this._readBatches(db),
     ];
   }
 
@@ -413,11 +423,11 @@ export class JournalReading {
     );
     this._documentKeys = new ByteKeys(this._sizes.get('documents'));
     this._docNumbers = new PackedBuilder(this._sizes.get('documents'));
-    this._batchKeys = new ByteKeys(this._sizes.get('batches'));
-    this._batchNumbers = new PackedBuilder(this._sizes.get('batches'));
+    this._batchRefs = new ByteKeys(Math.min(this._sizes.get('batches')!, this._sizes.get('movements')!));
     this._cellKeys = new ByteKeys(this._sizes.get('cells'));
     this._journal = new RowsBuilder(this._sizes.get('movements')!);
-    this._transfers = new RowsBuilder(typesOf(this.kind).marks.length > 0 ? this._sizes.get('movements')! : 0);
+    // Transfers are few beside receipts: grown as they come.
+    this._transfers = new RowsBuilder(typesOf(this.kind).marks.length > 0 ? 4096 : 0);
     return true;
   }
 
@@ -449,19 +459,42 @@ export class JournalReading {
     return true;
   }
 
-  // A batch whose product is gone drops its rows, as the inner join does.
+  // The batches the rows name, and only those: a warehouse holds many more than a report names.
+  // A batch that is gone, or whose product is, drops its rows, as the inner join does.
   private _readBatches(db: Database): boolean {
     const c = this._c;
-    c.each(db, BATCHES_SQL, () => {
-      const at = c.textAt(0);
-      if (at === 0) return;
-      const key = this._batchKeys.add(c.view(), at, c.bytes(0));
-      if (key < this._batchProduct.length) return;
+    const refs = this._batchRefs;
+    const count = refs.count;
+    const product = new Int32Array(count).fill(-1);
+    const expiry = new Float64Array(count).fill(Number.NaN);
+    // Numbers in the table's order, then put in the refs' order.
+    const numberOf = new Int32Array(count).fill(-1);
+    const numbers = new PackedBuilder(count);
+    const take = (ref: number) => {
       const productAt = c.textAt(1);
-      this._batchProduct.push(productAt === 0 ? -1 : this._productKeys.find(c.view(), productAt, c.bytes(1)));
-      this._batchNumbers.add(c, 2);
-      this._batchExpiry.push(c.isNull(3) ? Number.NaN : c.number(3));
-    });
+      product[ref] = productAt === 0 ? -1 : this._productKeys.find(c.view(), productAt, c.bytes(1));
+      numberOf[ref] = numbers.count;
+      numbers.add(c, 2);
+      expiry[ref] = c.isNull(3) ? Number.NaN : c.number(3);
+    };
+    if (count > 0 && count < this._sizes.get('batches')! * LOOKED_UP_SHARE) {
+      const ids = textsOf(refs.packed());
+      c.lookup(db, BATCH_SQL, ids.all(), take);
+    } else if (count > 0) {
+      let found = 0;
+      c.each(db, BATCHES_SQL, () => {
+        const at = c.textAt(0);
+        if (at === 0) return;
+        const ref = refs.find(c.view(), at, c.bytes(0));
+        // Of rows with one id the first counts.
+        if (ref < 0 || numberOf[ref]! >= 0) return;
+        take(ref);
+        return ++found < count;
+      });
+    }
+    this._batchProduct = product;
+    this._batchExpiry = expiry;
+    this._batchNumbers = permuted(numbers.packed(), numberOf);
     return true;
   }
 
@@ -492,8 +525,8 @@ export class JournalReading {
     const c = this._c;
     const kind = this.kind;
     const { shown, marks } = typesOf(kind);
-    const { _journal: journal, _transfers: transfers, _documentKeys: documentKeys, _batchKeys: batchKeys, _cellKeys: cellKeys } = this;
-    const { _specialKeys: specialKeys, _specialLines: specialLines, _batchProduct: batchProduct, _docTypes: docTypes } = this;
+    const { _journal: journal, _transfers: transfers, _documentKeys: documentKeys, _batchRefs: batchRefs, _cellKeys: cellKeys } = this;
+    const { _specialKeys: specialKeys, _specialLines: specialLines, _docTypes: docTypes } = this;
     const outboundDocument = (document: number) => isOutboundDocumentType(documentTypeInfo.fromCode(docTypes[document]!));
     const shownTypes = [shown[0]!, shown[1] ?? shown[0]!];
     const marksType = marks[0] ?? -1;
@@ -526,8 +559,8 @@ export class JournalReading {
         // Of the reversal rows the shipments report shows those of shipments only.
         if (kind === MovementReportKind.outbound && type === MovementType.reversal && !outboundDocument(document)) return;
         const batchAt = c.textAt(M_BATCH);
-        const batch = batchAt === 0 ? -1 : batchKeys.find(c.view(), batchAt, c.bytes(M_BATCH));
-        if (batch < 0 || batchProduct[batch]! < 0) return;
+        if (batchAt === 0) return;
+        const batch = batchRefs.add(c.view(), batchAt, c.bytes(M_BATCH));
         const i = into.count++;
         into.ids.add(c, M_ID);
         into.rowOrder.set(i, rowid);
@@ -558,9 +591,9 @@ export class JournalReading {
       documentIds: this._documentKeys.packed(),
       docNumbers: this._docNumbers.packed(),
       docTypes: Uint8Array.from(this._docTypes),
-      batchNumbers: this._batchNumbers.packed(),
-      batchExpiry: Float64Array.from(this._batchExpiry),
-      batchProduct: Int32Array.from(this._batchProduct),
+      batchNumbers: this._batchNumbers,
+      batchExpiry: this._batchExpiry,
+      batchProduct: this._batchProduct,
       productSkus: this._productSkus,
       productNames: this._productNames,
       codes: this._cellCodes,
@@ -594,13 +627,54 @@ interface Tables {
   readonly reversals: { readonly targets: ByteKeys; readonly target: readonly number[]; readonly quantity: readonly number[] };
 }
 
-/** The first `n` values, at the given places (none: as they are). */
+/** The first `n` values as they are, or those at the given places. */
 function placed<A extends Float64Array | Int32Array | Uint8Array>(values: A, n: number, place: Int32Array | null): A {
-  const exact = values.slice(0, n) as A;
-  if (place === null) return exact;
-  const out = exact.slice() as A;
-  for (let i = 0; i < n; i++) out[i] = exact[place[i]!]!;
+  if (place === null) return values.slice(0, n) as A;
+  const out = values.slice(0, place.length) as A;
+  for (let i = 0; i < place.length; i++) out[i] = values[place[i]!]!;
   return out;
+}
+
+const KEY_ROWS = 2 ** 20;
+
+/**
+ * The rows in the journal's order: newest first, equal seconds by insertion, newest first.
+ * Whole seconds and rows fit one exact number each, sorted natively; anything else (a file
+ * with fractional times, say) by comparing.
+ */
+function newestFirst(ts: Float64Array, order: Float64Array, n: number): Int32Array {
+  let plain = n < KEY_ROWS;
+  for (let k = 1; k < n && plain; k++) plain = order[k - 1]! > order[k]!;
+  for (let k = 0; k < n && plain; k++) plain = Number.isInteger(ts[k]) && Math.abs(ts[k]!) < 2 ** 32;
+  if (!plain) return Int32Array.from({ length: n }, (_, k) => k).sort((a, b) => ts[b]! - ts[a]! || order[b]! - order[a]!);
+  // Rows were read newest insertion first: among equal seconds the lower place comes first.
+  const keys = new Float64Array(n);
+  for (let k = 0; k < n; k++) keys[k] = -ts[k]! * KEY_ROWS + k;
+  keys.sort();
+  const place = new Int32Array(n);
+  for (let i = 0; i < n; i++) place[i] = keys[i]! - Math.floor(keys[i]! / KEY_ROWS) * KEY_ROWS;
+  return place;
+}
+
+/** Packed texts put at new places: text i of the result is text `place[i]` (-1: empty). */
+function permuted(packed: PackedTexts, place: Int32Array): PackedTexts {
+  const { bytes: from, ends: fromEnds } = packed;
+  const bytes = new Uint8Array(from.length);
+  const fromView = viewOf(from);
+  const view = viewOf(bytes);
+  const ends = new Int32Array(place.length);
+  let at = 0;
+  for (let i = 0; i < place.length; i++) {
+    const k = place[i]!;
+    if (k >= 0) {
+      const start = k === 0 ? 0 : fromEnds[k - 1]!;
+      const length = fromEnds[k]! - start;
+      copyBytes(fromView, start, view, at, length);
+      at += length;
+    }
+    ends[i] = at;
+  }
+  return { bytes: at === bytes.length ? bytes : bytes.slice(0, at), ends };
 }
 
 function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t: Tables): ReportJournalData {
@@ -611,7 +685,13 @@ function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t:
   // nearly always also newest time first: then they stay as they are.
   let inTimeOrder = true;
   for (let k = 1; k < n && inTimeOrder; k++) inTimeOrder = ts[k - 1]! > ts[k]! || (ts[k - 1] === ts[k] && order[k - 1]! > order[k]!);
-  const place = inTimeOrder ? null : Int32Array.from({ length: n }, (_, k) => k).sort((a, b) => ts[b]! - ts[a]! || order[b]! - order[a]!);
+  let place = inTimeOrder ? null : newestFirst(ts, order, n);
+  // Rows whose batch or its product is gone are dropped, as the inner join drops them.
+  const batchOf = rows.batch.values;
+  let whole = true;
+  for (let k = 0; k < n && whole; k++) whole = t.batchProduct[batchOf[k]!]! >= 0;
+  if (!whole) place = (place ?? Int32Array.from({ length: n }, (_, k) => k)).filter((k) => t.batchProduct[batchOf[k]!]! >= 0);
+  const count = place === null ? n : place.length;
 
   const ids = rows.ids.packed();
   const quantity = rows.quantity.values;
@@ -633,20 +713,20 @@ function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t:
     }
   }
 
-  const texts = (packed: PackedTexts): PackedTexts => (place === null ? packed : pack(place, (k) => bytesOfPacked(packed, k)));
+  const texts = (packed: PackedTexts): PackedTexts => (place === null ? packed : permuted(packed, place));
   const placedIds = texts(ids);
   const lines = texts(rows.lines.packed());
   return {
     kind,
     version,
-    count: n,
+    count,
     timestamp: placed(ts, n, place),
     quantity: placed(quantity, n, place),
     reversedQuantity: placed(reversed, n, place),
     movementType: placed(rows.movementType.values, n, place),
     isReversed: placed(isReversed, n, place),
     lineSuperseded: placed(rows.lineSuperseded.values, n, place),
-    marks: new Uint8Array(n),
+    marks: new Uint8Array(count),
     document: placed(rows.document.values, n, place),
     batch: placed(rows.batch.values, n, place),
     fromCode: placed(rows.fromCode.values, n, place),
@@ -659,7 +739,7 @@ function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t:
     idEnd: placedIds.ends,
     lineBytes: lines.bytes,
     lineEnd: lines.ends,
-    // The tables whole: a report names most of their rows, and numbers travel cheaply.
+    // The tables whole (the batches those the rows name): a report names most of their rows, and numbers travel cheaply.
     documentIds: t.documentIds,
     docNumbers: t.docNumbers,
     docTypes: t.docTypes,
