@@ -20,5 +20,6 @@ import './queries/stock-queries';
 import './queries/movement-queries';
 import './queries/deletion-queries';
 import './queries/balance-queries';
+import './queries/stock-report-queries';
 import './queries/inventory-queries';
 export * from './models/views';

@@ -12,6 +12,11 @@ export class ReportRepository {
     return this._db.watchStockBalances();
   }
 
+  /** The current stock lines of the first cells with stock by code (see `AppDatabase.watchStockBalancesOfFirstCells`). */
+  watchStockBalancesOfFirstCells(cellCount: number): ReturnType<AppDatabase['watchStockBalancesOfFirstCells']> {
+    return this._db.watchStockBalancesOfFirstCells(cellCount);
+  }
+
   /** Movements of documents that are not deleted, newest first. */
   watchMovements(): ReturnType<AppDatabase['watchMovementHistory']> {
     return this._db.watchMovementHistory();

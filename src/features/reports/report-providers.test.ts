@@ -215,6 +215,26 @@ describe('stock report', () => {
     expect(store.get(stockReportAsOfDateProvider)).toEqual(at(9));
   });
 
+  it('shows the groups of the first cells while the whole stock is read, then every group; a search waits for all', async () => {
+    for (let n = 20; n >= 1; n--) await stockIn(`K-${String(n).padStart(2, '0')}`, n, new Date());
+    const whole = await w.db.watchStockBalances().first();
+    const seen: (readonly string[] | undefined)[] = [];
+    stops.push(store.sub(stockLocationGroupsProvider, () => seen.push(store.get(stockLocationGroupsProvider)?.map((g) => g.locationCode))));
+    await vi.waitFor(() => expect(store.get(filteredStockBalancesProvider)).toBeDefined(), patiently);
+    const all = [...new Set(whole.map((l) => l.locationCode))].sort();
+    const shown = seen.filter((codes) => codes !== undefined);
+    expect(shown[0]).toEqual(all.slice(0, 12));
+    expect(shown.at(-1)).toEqual(all);
+
+    // Shown again after a change, the search typed first: nothing until every line is in.
+    store.set(stockSearchProvider, 'K-20');
+    await stockIn('K-21', 1, new Date());
+    for (const stop of stops.splice(0)) stop();
+    expect(store.get(stockLocationGroupsProvider)).toBeUndefined();
+    watch(stockLocationGroupsProvider);
+    await vi.waitFor(() => expect(store.get(stockLocationGroupsProvider)?.map((g) => g.locationCode)).toEqual(['K-20']), patiently);
+  });
+
   it('keeps the stock of a past instant, and drops it when the warehouse is emptied', async () => {
     const instant = documentEndOfDay(at(0)).getTime();
     const first = await store.get(stockBalancesAtProvider(instant));

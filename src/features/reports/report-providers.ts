@@ -23,6 +23,7 @@ import {
   groupStockByBatch,
   groupStockByLocation,
   groupStockBySku,
+  searchNeedle,
 } from './report-grouping';
 import {
   MovementReportKind,
@@ -367,9 +368,18 @@ export const filteredStockBalancesProvider = atom((get): Rows<StockBalanceView> 
   return lines && filterStockBySearch(lines, slice, search);
 });
 
+// About a screenful of cells: the location slice shows their groups, which come out as in the
+// whole report, while the current stock is read, and the others when it is in.
+const FIRST_CELLS = 12;
+const firstCellsStream = watchedAtom((get) => get(reportRepositoryProvider).watchStockBalancesOfFirstCells(FIRST_CELLS));
+
 export const stockLocationGroupsProvider = atom((get): Rows<StockLocationGroup> => {
   const lines = get(filteredStockBalancesProvider);
-  return lines && groupStockByLocation(lines);
+  if (lines !== undefined) return groupStockByLocation(lines);
+  // A search may match past the first cells; so may the groups of a past day.
+  if (get(stockReportModeProvider) !== StockReportMode.current || searchNeedle(get(stockSearchProvider)) !== '') return undefined;
+  const first = get(firstCellsStream);
+  return first && groupStockByLocation(first);
 });
 
 export const stockSkuGroupsProvider = atom((get): Rows<StockSkuGroup> => {

@@ -19,8 +19,6 @@ import { compareStockBalanceLines, replayStockBalances, type JournalReplayRow } 
 
 declare module '../app-database-class' {
   interface AppDatabase {
-    /** Current stock lines with quantity above 0, with their batches' barcodes. */
-    watchStockBalances(): WatchedQuery<StockBalanceView[]>;
     /** The stock lines as they stood at `instant`, rebuilt from the movement journal. */
     computeStockBalancesAt(instant: Date): Promise<StockBalanceView[]>;
     /** Movements of documents that are not deleted, newest first. */
@@ -31,27 +29,6 @@ declare module '../app-database-class' {
 }
 
 const proto = AppDatabase.prototype;
-
-const STOCK_BALANCES_SQL = `
-  SELECT
-    b.id AS batch_id,
-    p.sku AS product_sku,
-    p.name AS product_name,
-    l.code AS location_code,
-    b.batch_number AS batch_number,
-    b.expiration_date AS expiration_date,
-    si.quantity AS quantity_in_cell,
-    b.remaining_quantity AS batch_remaining
-  FROM stock_items si
-  INNER JOIN batches b ON b.id = si.batch_id
-  INNER JOIN products p ON p.id = b.product_id
-  INNER JOIN locations l ON l.id = si.location_id
-  WHERE si.quantity > 0
-  ORDER BY
-    p.name ASC,
-    CASE WHEN b.expiration_date IS NULL THEN 1 ELSE 0 END,
-    b.expiration_date ASC,
-    l.code ASC`;
 
 const JOURNAL_UP_TO_SQL = `
   SELECT json_group_array(
@@ -304,30 +281,9 @@ export const DOCUMENT_MOVEMENTS_SQL = movementRecordsSql(DOCUMENT_REVERSAL_SUMS,
 
 const MOVEMENT_TABLES = ['movement_history', 'documents', 'batches', 'products', 'locations', 'document_lines'];
 
-function stockBalanceViewFromRow(row: SqlRow): StockBalanceView {
-  return {
-    batchId: readText(row, 'batch_id'),
-    productSku: readText(row, 'product_sku'),
-    productName: readText(row, 'product_name'),
-    locationCode: readText(row, 'location_code'),
-    batchNumber: readText(row, 'batch_number'),
-    quantityInCell: readInteger(row, 'quantity_in_cell'),
-    batchRemaining: readInteger(row, 'batch_remaining'),
-    expirationDate: readOptionalDate(row, 'expiration_date'),
-    barcodes: [],
-  };
-}
-
-/**
- * Batch id to its barcode texts, oldest scan first. The ids go as one JSON text: one read
- * whatever their number, within the engine's limit of bound values.
- */
-async function loadBatchBarcodesMap(db: AppDatabase, batchIds: readonly string[]): Promise<Map<string, string[]>> {
+/** Barcode rows (`batch_id`, `barcode`) in order as batch id to its barcode texts. */
+export function barcodesByBatch(rows: readonly SqlRow[]): Map<string, string[]> {
   const map = new Map<string, string[]>();
-  const rows = await db.customSelect(
-    'SELECT batch_id, barcode FROM batch_barcodes WHERE batch_id IN (SELECT value FROM json_each(?)) ORDER BY scanned_at ASC, rowid ASC',
-    [JSON.stringify(batchIds)],
-  );
   for (const row of rows) {
     const batchId = readText(row, 'batch_id');
     let list = map.get(batchId);
@@ -340,7 +296,19 @@ async function loadBatchBarcodesMap(db: AppDatabase, batchIds: readonly string[]
   return map;
 }
 
-async function enrichStockBalancesWithBarcodes(
+/**
+ * Batch id to its barcode texts, oldest scan first. The ids go as one JSON text: one read
+ * whatever their number, within the engine's limit of bound values.
+ */
+async function loadBatchBarcodesMap(db: AppDatabase, batchIds: readonly string[]): Promise<Map<string, string[]>> {
+  const rows = await db.customSelect(
+    'SELECT batch_id, barcode FROM batch_barcodes WHERE batch_id IN (SELECT value FROM json_each(?)) ORDER BY scanned_at ASC, rowid ASC',
+    [JSON.stringify(batchIds)],
+  );
+  return barcodesByBatch(rows);
+}
+
+export async function enrichStockBalancesWithBarcodes(
   db: AppDatabase,
   lines: StockBalanceView[],
 ): Promise<StockBalanceView[]> {
@@ -374,16 +342,6 @@ export function movementRecordFromRow(row: SqlRow): MovementRecordView {
     lineSuperseded: readBoolean(row, 'line_superseded'),
   };
 }
-
-proto.watchStockBalances = function (this: AppDatabase) {
-  return this.watch(
-    async (db) => {
-      const rows = await db.customSelect(STOCK_BALANCES_SQL);
-      return enrichStockBalancesWithBarcodes(db, rows.map(stockBalanceViewFromRow));
-    },
-    ['stock_items', 'batches', 'products', 'locations'],
-  );
-};
 
 proto.computeStockBalancesAt = async function (this: AppDatabase, instant: Date) {
   // The journal crosses from the engine as one JSON value of its movement columns alone:
