@@ -270,13 +270,23 @@ let waiting = 0;
 // Between requests the report engine reads ahead in slices this long: a request that comes
 // meanwhile waits for one slice at most.
 const IDLE_SLICE_MS = 16;
+// And only once the page has asked nothing for this long: a screen that reads in many
+// requests (the stock report's parts) is not slowed by slices between them.
+const QUIET_MS = 60;
 let idleSet = false;
+let lastAnswered = 0;
 // A task of its own for each slice, without the delay that timers get when they follow one another.
 const idleChannel = new MessageChannel();
 idleChannel.port1.onmessage = () => {
   idleSet = false;
   // A request on its way runs first; the chain comes back here once it is empty.
   if (waiting > 0 || !sqlite3 || !db) return;
+  const quiet = performance.now() - lastAnswered;
+  if (quiet < QUIET_MS) {
+    idleSet = true;
+    setTimeout(() => idleChannel.port2.postMessage(null), QUIET_MS - quiet);
+    return;
+  }
   try {
     if (reports.idle(sqlite3, db, IDLE_SLICE_MS)) readAheadWhenIdle();
   } catch {
@@ -309,6 +319,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     }
     self.postMessage(response, transfer);
     waiting--;
+    lastAnswered = performance.now();
     readAheadWhenIdle();
   });
 };
