@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { projectRoot } from './harness';
-import { active, open, page, serveAppPerTest, title } from './support';
+import { active, open, page, receiveLine, serveAppPerTest, title } from './support';
 
 const screenshots = join(projectRoot, '.cache', 'screenshots', 'report-read-ahead');
 
@@ -46,16 +46,7 @@ describe('the movement journals read ahead from the reports hub', () => {
     await title('Приёмка').waitFor();
     await button('ПР-1 Черновик').click();
     await expect.poll(step).toBe('Строка');
-    await active().locator('[data-line-id="l1"]').click();
-    await expect.poll(step).toBe('Партия');
-    await active().getByLabel('Количество *', { exact: true }).fill('3');
-    await active().getByLabel('Номер партии *', { exact: true }).fill('B2');
-    await button('Далее: выбор ячейки').click();
-    await expect.poll(step).toBe('Ячейка');
-    await active().getByRole('list', { name: 'Ячейки' }).getByRole('button', { name: /^A-01/ }).click();
-    await expect.poll(step).toBe('Готово');
-    await button('Принять на склад').click();
-    await page.getByText('Принято 3 шт. → A-01', { exact: true }).waitFor();
+    await receiveLine('l1', 3, 'B2', 'A-01');
 
     // Home, and to the reports again: the receipts report shows the booking, the shipments report its own row.
     await active().getByRole('button', { name: 'На главную' }).click();

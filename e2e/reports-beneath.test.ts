@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { projectRoot } from './harness';
-import { active, open, page, serveAppPerTest, title } from './support';
+import { active, open, page, receiveLine, serveAppPerTest, title } from './support';
 
 const screenshots = join(projectRoot, '.cache', 'screenshots', 'reports');
 
@@ -41,16 +41,7 @@ describe('a report beneath the receiving screen', () => {
     await button('Открыть документ').click();
     await title('Приёмка').waitFor();
 
-    await active().locator('[data-line-id="l1"]').click();
-    await expect.poll(step).toBe('Партия');
-    await active().getByLabel('Количество *', { exact: true }).fill('3');
-    await active().getByLabel('Номер партии *', { exact: true }).fill('B2');
-    await button('Далее: выбор ячейки').click();
-    await expect.poll(step).toBe('Ячейка');
-    await active().getByRole('list', { name: 'Ячейки' }).getByRole('button', { name: /^A-01/ }).click();
-    await expect.poll(step).toBe('Готово');
-    await button('Принять на склад').click();
-    await page.getByText('Принято 3 шт. → A-01', { exact: true }).waitFor();
+    await receiveLine('l1', 3, 'B2', 'A-01');
     await expect.poll(step).toBe('Строка');
 
     // Back to the report: it reads the journal afresh.

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { launchPersistent, serveApp, tempDir, type StaticServer } from './harness';
@@ -51,4 +51,23 @@ export async function hideAndShow(): Promise<void> {
     set('hidden');
     set('visible');
   });
+}
+
+/**
+ * On the receiving screen's list of lines: books `quantity` of line `lineId` as batch `batch`
+ * into cell `cell`, and waits for the receipt's message.
+ */
+export async function receiveLine(lineId: string, quantity: number, batch: string, cell: string): Promise<void> {
+  const step = () => active().locator('[aria-current="step"]').textContent();
+  const button = (name: string) => active().getByRole('button', { name, exact: true });
+  await active().locator(`[data-line-id="${lineId}"]`).click();
+  await expect.poll(step).toBe('Партия');
+  await active().getByLabel('Количество *', { exact: true }).fill(String(quantity));
+  await active().getByLabel('Номер партии *', { exact: true }).fill(batch);
+  await button('Далее: выбор ячейки').click();
+  await expect.poll(step).toBe('Ячейка');
+  await active().getByRole('list', { name: 'Ячейки' }).getByRole('button', { name: new RegExp(`^${cell}`) }).click();
+  await expect.poll(step).toBe('Готово');
+  await button('Принять на склад').click();
+  await page.getByText(`Принято ${quantity} шт. → ${cell}`, { exact: true }).waitFor();
 }

@@ -431,32 +431,32 @@ export class JournalReading {
     return true;
   }
 
-  // Documents that are not deleted; a deleted one reads like a missing one.
-  // Texts stay bytes here: the page decodes those of the cards it shows.
-  private _readDocuments(db: Database): boolean {
+  /** Reads a table keyed by its first column: `row` sees each key's first row (NULL keys none). */
+  private _keyed(db: Database, sql: string, keys: ByteKeys, row: () => void): boolean {
     const c = this._c;
-    c.each(db, DOCUMENTS_SQL, () => {
+    c.each(db, sql, () => {
       const at = c.textAt(0);
       if (at === 0) return;
-      const key = this._documentKeys.add(c.view(), at, c.bytes(0));
-      if (key < this._docTypes.length) return;
-      this._docNumbers.add(c, 1);
-      this._docTypes.push(c.number(2));
+      const known = keys.count;
+      if (keys.add(c.view(), at, c.bytes(0)) === known) row();
     });
     return true;
   }
 
-  private _readProducts(db: Database): boolean {
-    const c = this._c;
-    c.each(db, PRODUCTS_SQL, () => {
-      const at = c.textAt(0);
-      if (at === 0) return;
-      const key = this._productKeys.add(c.view(), at, c.bytes(0));
-      if (key < this._productSkus.length) return;
-      this._productSkus.push(c.text(1) ?? '');
-      this._productNames.push(c.text(2) ?? '');
+  // Documents that are not deleted; a deleted one reads like a missing one.
+  // Texts stay bytes here: the page decodes those of the cards it shows.
+  private _readDocuments(db: Database): boolean {
+    return this._keyed(db, DOCUMENTS_SQL, this._documentKeys, () => {
+      this._docNumbers.add(this._c, 1);
+      this._docTypes.push(this._c.number(2));
     });
-    return true;
+  }
+
+  private _readProducts(db: Database): boolean {
+    return this._keyed(db, PRODUCTS_SQL, this._productKeys, () => {
+      this._productSkus.push(this._c.text(1) ?? '');
+      this._productNames.push(this._c.text(2) ?? '');
+    });
   }
 
   // The batches the rows name, and only those: a warehouse holds many more than a report names.
@@ -499,26 +499,12 @@ export class JournalReading {
   }
 
   private _readCells(db: Database): boolean {
-    const c = this._c;
-    c.each(db, CELLS_SQL, () => {
-      const at = c.textAt(0);
-      if (at === 0) return;
-      const key = this._cellKeys.add(c.view(), at, c.bytes(0));
-      if (key === this._cellCodes.length) this._cellCodes.push(c.text(1) ?? '');
-    });
-    return true;
+    return this._keyed(db, CELLS_SQL, this._cellKeys, () => this._cellCodes.push(this._c.text(1) ?? ''));
   }
 
   // Only lines that replace another or are superseded matter: any other reads like a missing one.
   private _readSpecialLines(db: Database): boolean {
-    const c = this._c;
-    c.each(db, SPECIAL_LINES_SQL, () => {
-      const at = c.textAt(0);
-      if (at === 0) return;
-      const key = this._specialKeys.add(c.view(), at, c.bytes(0));
-      if (key === this._specialLines.length) this._specialLines.push([c.text(1), c.number(2) !== 0]);
-    });
-    return true;
+    return this._keyed(db, SPECIAL_LINES_SQL, this._specialKeys, () => this._specialLines.push([this._c.text(1), this._c.number(2) !== 0]));
   }
 
   private _scan(db: Database, deadline: number): boolean {
