@@ -32,7 +32,10 @@ describe('byte keys', () => {
       expect(keys.add(view, at, length), text).toBe(i);
       expect(keys.find(view, at, length), text).toBe(i);
     });
-    for (const missing of ['b', 'A-02', `${texts[3]!.slice(0, -1)}0`, 'x'.repeat(51), 'y'.repeat(54)]) {
+    // The id with its last character changed (never to itself).
+    const id = texts[3]!;
+    const otherId = `${id.slice(0, -1)}${id.endsWith('0') ? '1' : '0'}`;
+    for (const missing of ['b', 'A-02', otherId, 'x'.repeat(51), 'y'.repeat(54)]) {
       const { view, at, length } = placed(missing);
       expect(keys.find(view, at, length), missing).toBe(-1);
     }
