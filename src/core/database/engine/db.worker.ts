@@ -272,7 +272,7 @@ let waiting = 0;
 const IDLE_SLICE_MS = 16;
 // And only once the page has asked nothing for this long: a screen that reads in many
 // requests (the stock report's parts) is not slowed by slices between them.
-const QUIET_MS = 60;
+const QUIET_MS = 30;
 let idleSet = false;
 let lastAnswered = 0;
 // A task of its own for each slice, without the delay that timers get when they follow one another.
