@@ -170,7 +170,7 @@ describe('the transfer', () => {
     await expect.poll(codesShown).toEqual(['A-01']);
     await screenshot('transfer-scan-to');
     await card('A-01').click();
-    expect(await dialog().getByText('В ячейке A-01: 7 шт.', { exact: true }).count()).toBe(1);
+    await dialog().getByText('В ячейке A-01: 7 шт.', { exact: true }).waitFor();
     await dialog().getByRole('button', { name: 'Переместить' }).click();
     await snack('Перемещено 2 шт. в A-01').waitFor();
     // Opened by a deep link: the hub was put under it.
