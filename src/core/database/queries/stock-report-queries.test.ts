@@ -69,7 +69,7 @@ describe('the first cells of the current stock', () => {
       ['batches'],
     );
     await db.customStatement(
-      "INSERT INTO stock_items (id, batch_id, location_id, quantity) SELECT 's' || id, id, ?, remaining_quantity FROM batches WHERE id LIKE 'b%'",
+      "INSERT INTO stock_items (id, batch_id, location_id, quantity) SELECT 's' || id, id, ?, remaining_quantity FROM batches WHERE id GLOB 'b[0-9]*'",
       [cell],
       ['stock_items'],
     );
