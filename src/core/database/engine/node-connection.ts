@@ -27,6 +27,7 @@ export type NodeFileStore = Map<string, Uint8Array>;
 
 const sharedFiles: NodeFileStore = new Map();
 const KEPT_SAFETY_COPIES = 3;
+const READ_AHEAD_SLICE_MS = 12;
 
 class NodeConnection implements SqlConnection {
   private _closed = false;
@@ -128,10 +129,9 @@ class NodeConnection implements SqlConnection {
     });
   }
 
-  /** Slices of reading ahead while the caller does other things, as the worker does between requests. */
-  readAheadSliceMs = 12;
   private _idleSet = false;
 
+  /** Reads ahead in slices while the caller does other things, as the worker does between requests. */
   private _readAheadWhenIdle(): void {
     if (this._idleSet || !this._reports.readingAhead) return;
     this._idleSet = true;
@@ -139,7 +139,7 @@ class NodeConnection implements SqlConnection {
       this._idleSet = false;
       if (this._closed) return;
       try {
-        if (this._reports.idle(this._sqlite3, this._db, this.readAheadSliceMs)) this._readAheadWhenIdle();
+        if (this._reports.idle(this._sqlite3, this._db, READ_AHEAD_SLICE_MS)) this._readAheadWhenIdle();
       } catch {
         this._reports.clear();
       }

@@ -599,16 +599,12 @@ function cellOf(c: Cursor, column: number, cellKeys: ByteKeys): number {
 }
 
 /** The tables the rows name, shared by the journal and the transfers read beside it. */
-interface Tables {
-  readonly documentIds: PackedTexts;
-  readonly docNumbers: PackedTexts;
-  readonly docTypes: Uint8Array;
-  readonly batchNumbers: PackedTexts;
-  readonly batchExpiry: Float64Array;
-  readonly batchProduct: Int32Array;
-  readonly productSkus: readonly string[];
-  readonly productNames: readonly string[];
-  readonly codes: readonly string[];
+type SharedTables = Pick<
+  ReportJournalData,
+  'documentIds' | 'docNumbers' | 'docTypes' | 'batchNumbers' | 'batchExpiry' | 'batchProduct' | 'productSkus' | 'productNames' | 'codes'
+>;
+
+interface Tables extends SharedTables {
   /** Reversal rows: the ids they reverse, and per row its target among them and its quantity. */
   readonly reversals: { readonly targets: ByteKeys; readonly target: readonly number[]; readonly quantity: readonly number[] };
 }
@@ -664,6 +660,7 @@ function permuted(packed: PackedTexts, place: Int32Array): PackedTexts {
 }
 
 function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t: Tables): ReportJournalData {
+  const { reversals: _reversals, ...shared } = t;
   const n = rows.count;
   const ts = rows.timestamp.values;
   const order = rows.rowOrder.values;
@@ -726,15 +723,7 @@ function finish(rows: RowsBuilder, kind: MovementReportKind, version: number, t:
     lineBytes: lines.bytes,
     lineEnd: lines.ends,
     // The tables whole (the batches those the rows name): a report names most of their rows, and numbers travel cheaply.
-    documentIds: t.documentIds,
-    docNumbers: t.docNumbers,
-    docTypes: t.docTypes,
-    batchNumbers: t.batchNumbers,
-    batchExpiry: t.batchExpiry,
-    batchProduct: t.batchProduct,
-    productSkus: t.productSkus,
-    productNames: t.productNames,
-    codes: t.codes,
+    ...shared,
     comments: rows.comments.texts,
     replacedLineIds: rows.replacedLines,
     reversedIds: rows.reversedIds.texts,
