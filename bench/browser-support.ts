@@ -59,29 +59,113 @@ export async function settle(page: Page, ms = 400): Promise<void> {
 }
 
 
+interface HeapUsage {
+  readonly usedSize: number;
+  /** Array buffers live outside the V8 heap proper; newer builds report them apart. */
+  readonly backingStorageSize?: number;
+}
+
+const heapBytes = (usage: HeapUsage): number => usage.usedSize + (usage.backingStorageSize ?? 0);
+
 /**
- * The page's JS heap sampled from outside while `work` runs; the peak in MB. Garbage is
- * collected first: what earlier pages of the same tab left (the restore's bytes, above all)
- * is not counted against the work measured.
+ * The engine's worker as a debugging target: Playwright opens no session on a dedicated
+ * worker, so the page's session attaches to it and passes messages through.
  */
-export async function peakHeap<T>(session: CDPSession, work: () => Promise<T>): Promise<{ value: T; peakMb: number }> {
+class WorkerTarget {
+  private _next = 1;
+  private readonly _waiting = new Map<number, (result: unknown) => void>();
+  private readonly _listener = (event: { sessionId: string; message: string }) => {
+    if (event.sessionId !== this._sessionId) return;
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (message.id !== undefined) this._waiting.get(message.id)?.(message.result);
+  };
+
+  private constructor(
+    private readonly _session: CDPSession,
+    private readonly _sessionId: string,
+  ) {
+    _session.on('Target.receivedMessageFromTarget', this._listener);
+  }
+
+  /** The page's engine worker, or null while it has none. */
+  static async attach(session: CDPSession): Promise<WorkerTarget | null> {
+    const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+    const worker = targetInfos.find((target) => target.type === 'worker' && target.url.includes('db.worker'));
+    if (worker === undefined) return null;
+    const { sessionId } = (await session.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false })) as { sessionId: string };
+    return new WorkerTarget(session, sessionId);
+  }
+
+  send(method: string, params: object = {}): Promise<unknown> {
+    const id = this._next++;
+    return new Promise((resolve) => {
+      this._waiting.set(id, (result) => {
+        this._waiting.delete(id);
+        resolve(result);
+      });
+      void this._session.send('Target.sendMessageToTarget', { sessionId: this._sessionId, message: JSON.stringify({ id, method, params }) });
+    });
+  }
+
+  async detach(): Promise<void> {
+    this._session.off('Target.receivedMessageFromTarget', this._listener);
+    await this._session.send('Target.detachFromTarget', { sessionId: this._sessionId }).catch(() => undefined);
+  }
+}
+
+export interface HeapPeak<T> {
+  readonly value: T;
+  /** The page's peak, MB. */
+  readonly peakMb: number;
+  /** The engine worker's peak, and the peak of page and worker sampled together, MB. */
+  readonly workerMb: number;
+  readonly togetherMb: number;
+}
+
+/**
+ * The page's JS heap and the engine worker's sampled from outside while `work` runs; the
+ * peaks in MB. Garbage is collected first: what earlier pages of the same tab left (the
+ * restore's bytes, above all) is not counted against the work measured.
+ */
+export async function peakHeap<T>(session: CDPSession, work: () => Promise<T>): Promise<HeapPeak<T>> {
   await session.send('HeapProfiler.collectGarbage');
+  const worker = await WorkerTarget.attach(session);
+  await worker?.send('HeapProfiler.collectGarbage');
   let peak = 0;
+  let workerPeak = 0;
+  let together = 0;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      // Array buffers live outside the V8 heap proper; newer builds report them apart.
-      const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-      peak = Math.max(peak, usage.usedSize + (usage.backingStorageSize ?? 0));
+      const [page, inWorker] = await Promise.all([
+        session.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
+        worker?.send('Runtime.getHeapUsage') as Promise<HeapUsage | undefined>,
+      ]);
+      const workerBytes = inWorker === undefined ? 0 : heapBytes(inWorker);
+      peak = Math.max(peak, heapBytes(page));
+      workerPeak = Math.max(workerPeak, workerBytes);
+      together = Math.max(together, heapBytes(page) + workerBytes);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   })();
   try {
-    return { value: await work(), peakMb: peak / 1_048_576 };
+    const value = await work();
+    return { value, peakMb: peak / 1_048_576, workerMb: workerPeak / 1_048_576, togetherMb: together / 1_048_576 };
   } finally {
     sampling = false;
     await sampler;
+    await worker?.detach();
   }
+}
+
+/** The engine worker's read-ahead slices so far (test build), in ms; null before its worker answers. */
+export async function readAheadSlices(page: Page): Promise<{ slices: number[]; readingAhead: boolean } | null> {
+  const worker = page.workers().find((w) => w.url().includes('db.worker'));
+  if (worker === undefined) return null;
+  return worker.evaluate(() => {
+    const debug = (self as unknown as { vessaPallixWorkerDebug?: { slices: number[]; readingAhead(): boolean } }).vessaPallixWorkerDebug;
+    return debug === undefined ? null : { slices: [...debug.slices], readingAhead: debug.readingAhead() };
+  });
 }
 
 /** The first line of a failure, with a screenshot of what the screen showed then. */

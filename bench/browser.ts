@@ -28,6 +28,7 @@ import {
   listChanged,
   openApp,
   peakHeap,
+  readAheadSlices,
   profileTop,
   profiling,
   repeat,
@@ -225,24 +226,18 @@ async function tabListFigures(list: TabList, page: Page, session: CDPSession, ba
   ];
 }
 
-/** The reports hub's reports: first cards of each, with the page's heap over the movement reports. `file` names a warehouse other than the generated one. */
+/** The reports hub's reports: first cards of each, with the heaps of the page and the engine worker over the movement reports. `file` names a warehouse other than the generated one. */
 async function reportFigures(page: Page, session: CDPSession, baseUrl: string, runs: number, out: Out, file = ''): Promise<Row[]> {
   const hubShown = () => page.waitForFunction(() => (window as unknown as { __bench: { shows(t: string): boolean } }).__bench.shows('По ячейке, SKU или партии'));
-  // The first group headers or cards in the virtualised list, or the empty state, with no spinner left.
-  const firstCards = `() => {
-    const page = window.__bench.active();
-    if (page.querySelector('.MuiCircularProgress-root') !== null) return false;
-    const list = page.querySelector('[data-testid="virtuoso-item-list"]');
-    return (list !== null && list.innerText.trim() !== '') || ['Движений нет', 'Документов нет', 'Остатков нет'].some((text) => page.innerText.includes(text));
-  }`;
   const rows: Row[] = [];
   let movementPeak = 0;
-  for (const [kind, title] of [
+  let togetherPeak = 0;
+  const reports = [
     ['inbound', 'Отчёт по приходу'],
     ['outbound', 'Отчёт по расходу'],
     ['internal', 'Перемещения и объединение ячеек'],
-    ['stock now', 'Остатки на складе'],
-  ] as const) {
+  ] as const;
+  for (const [kind, title] of [...reports, ['stock now', 'Остатки на складе'] as const]) {
     const name = `${kind === 'stock now' ? 'stock report: now, first cards shown' : `movement report: first cards shown (${kind})`}${file}`;
     const budgetMs = kind === 'stock now' ? 500 : 600;
     try {
@@ -251,17 +246,56 @@ async function reportFigures(page: Page, session: CDPSession, baseUrl: string, r
         await openApp(page, `${baseUrl}/history`);
         await hubShown();
         await settle(page);
-        const { value, peakMb } = await peakHeap(session, () => timeAction(page, firstCards, () => page.getByText(title, { exact: true }).click()));
-        if (kind !== 'stock now') movementPeak = Math.max(movementPeak, peakMb);
+        const { value, peakMb, togetherMb } = await peakHeap(session, () => timeAction(page, FIRST_CARDS, () => page.getByText(title, { exact: true }).click()));
+        if (kind !== 'stock now') {
+          movementPeak = Math.max(movementPeak, peakMb);
+          togetherPeak = Math.max(togetherPeak, togetherMb);
+        }
         await settle(page);
         return value;
       });
-      rows.push({ name, budgetMs, runs: timed, note: kind === 'internal' ? `heap ${movementPeak.toFixed(0)} MB (movement reports; budget 160)` : undefined });
+      rows.push({ name, budgetMs, runs: timed, note: kind === 'stock now' ? undefined : '400 ms after the hub shows' });
     } catch (error) {
       rows.push({ name, budgetMs, notMeasured: await failureReason(page, name, error, out) });
     }
   }
-  out(`# page JS heap, peak sampled every 25 ms, movement reports${file}: ${movementPeak.toFixed(0)} MB (budget 160 MB)`);
+  for (const [kind, title] of reports) {
+    const name = `movement report: first cards shown, tapped at once (${kind})${file}`;
+    try {
+      // The tap the moment the hub first shows: nothing read ahead yet.
+      const timed = await repeat(runs, async () => {
+        await openApp(page, `${baseUrl}/history`);
+        await hubShown();
+        const run = await timeAction(page, FIRST_CARDS, () => page.getByText(title, { exact: true }).click());
+        await settle(page);
+        return run;
+      });
+      rows.push({ name, budgetMs: 600, runs: timed });
+    } catch (error) {
+      rows.push({ name, budgetMs: 600, notMeasured: await failureReason(page, name, error, out) });
+    }
+  }
+  rows.push(...(await readAheadFigures(page, baseUrl, runs, out, hubShown, file)));
+  // The three reports in turn in one visit: the worker keeps every journal it read.
+  const inTurn = await repeat(Math.min(runs, 3), async () => {
+    await openApp(page, `${baseUrl}/history`);
+    await hubShown();
+    const { togetherMb, peakMb, workerMb } = await peakHeap(session, async () => {
+      for (const [, title] of reports) {
+        await page.getByText(title, { exact: true }).click();
+        await page.waitForFunction(FIRST_CARDS, undefined, { timeout: 60_000 });
+        await settle(page, 600);
+        await page.goBack();
+        await hubShown();
+        await settle(page);
+      }
+    });
+    out(`#   three reports in turn${file}: page ${peakMb.toFixed(0)} MB, worker ${workerMb.toFixed(0)} MB, together ${togetherMb.toFixed(0)} MB`);
+    return { ms: togetherMb, longestMs: 0 };
+  });
+  togetherPeak = Math.max(togetherPeak, ...inTurn.map((run) => run.ms));
+  rows.push({ name: `movement reports opened in turn: page + worker heap, MB${file}`, budgetMs: 160, runs: inTurn, note: 'a figure in MB, not ms' });
+  out(`# JS heaps, peaks sampled every 25 ms, movement reports${file}: page ${movementPeak.toFixed(0)} MB; page and engine worker together ${togetherPeak.toFixed(0)} MB (budget 160 MB)`);
   if (profiling) {
     await openApp(page, `${baseUrl}/history`);
     await hubShown();
@@ -270,6 +304,38 @@ async function reportFigures(page: Page, session: CDPSession, baseUrl: string, r
     for (const line of await profileTop(session, () => page.getByText('Отчёт по расходу', { exact: true }).click().then(() => settle(page, 3000)), 25)) out(`#   ${line}`);
   }
   return rows;
+}
+
+// The first group headers or cards in the virtualised list, or the empty state, with no spinner left.
+const FIRST_CARDS = `() => {
+  const page = window.__bench.active();
+  if (page.querySelector('.MuiCircularProgress-root') !== null) return false;
+  const list = page.querySelector('[data-testid="virtuoso-item-list"]');
+  return (list !== null && list.innerText.trim() !== '') || ['Движений нет', 'Документов нет', 'Остатков нет'].some((text) => page.innerText.includes(text));
+}`;
+
+/** The hub left open until the worker has read the three journals ahead: its longest task meanwhile, measured in the worker. */
+async function readAheadFigures(page: Page, baseUrl: string, runs: number, out: Out, hubShown: () => Promise<unknown>, file: string): Promise<Row[]> {
+  const name = `reports hub: longest worker task while it reads ahead${file}`;
+  try {
+    const timed = await repeat(runs, async () => {
+      await openApp(page, `${baseUrl}/history`);
+      await hubShown();
+      let seen = await readAheadSlices(page);
+      for (let waited = 0; seen === null || seen.readingAhead || seen.slices.length === 0; waited += 100) {
+        if (waited > 60_000) throw new Error('the worker was still reading ahead after 60 s');
+        await settle(page, 100);
+        seen = await readAheadSlices(page);
+      }
+      const longest = Math.max(...seen.slices);
+      const total = seen.slices.reduce((sum, ms) => sum + ms, 0);
+      out(`#   read ahead${file}: ${seen.slices.length} slices, ${total.toFixed(0)} ms in all, longest ${longest.toFixed(1)} ms`);
+      return { ms: longest, longestMs: 0 };
+    });
+    return [{ name, budgetMs: 50, runs: timed, note: 'the longest slice of each run; main-thread blocks not counted' }];
+  } catch (error) {
+    return [{ name, budgetMs: 50, notMeasured: await failureReason(page, name, error, out) }];
+  }
 }
 
 /**
@@ -581,21 +647,27 @@ export async function browserBenchmark(options: BrowserOptions, out: Out): Promi
     printRows(rows, out);
     if (only('reads')) await printReads(page, server.url, reads, memoryMs, options.runs, out);
     if (only('foreign')) {
-      // Last: the restore replaces the generated warehouse.
-      const foreign = await buildForeignArchive(RESULTS_DIR);
-      out();
-      out(`# another program's file: ${foreign.summary}`);
-      const foreignMs = await restoreThroughScreen(page, server.url, foreign.archivePath);
-      out(`# restored through the backup screen in ${(foreignMs / 1000).toFixed(1)} s`);
-      const label = ' — other file';
-      const foreignRows = [
-        ...(await reportFigures(page, session, server.url, options.runs, out, label)),
-        ...(await guarded([[`movement report: slice, period and keystroke${label}`, 600]], () => movementInteractionFigures(page, server.url, options.runs, 'inbound', label))),
-        ...(await guarded([[`CSV of every movement${label}`, 3000]], () => csvFigures(page, session, server.url, options.runs, out, label))),
-      ];
-      out();
-      printRows(foreignRows, out);
-      rmSync(foreign.archivePath, { force: true });
+      // Last: each restore replaces the warehouse before it.
+      for (const [shape, label] of [
+        ['receiving', ' — other file'],
+        ['shipping', ' — other file II'],
+      ] as const) {
+        const foreign = await buildForeignArchive(RESULTS_DIR, shape);
+        out();
+        out(`# another program's file (${shape}${label.slice(' — other file'.length)}): ${foreign.summary}`);
+        const foreignMs = await restoreThroughScreen(page, server.url, foreign.archivePath);
+        out(`# restored through the backup screen in ${(foreignMs / 1000).toFixed(1)} s`);
+        const foreignRows = [
+          ...(await reportFigures(page, session, server.url, options.runs, out, label)),
+          ...(await guarded([[`movement report: slice, period and keystroke${label}`, 600]], () =>
+            movementInteractionFigures(page, server.url, options.runs, shape === 'receiving' ? 'inbound' : 'outbound', label),
+          )),
+          ...(await guarded([[`CSV of every movement${label}`, 3000]], () => csvFigures(page, session, server.url, options.runs, out, label))),
+        ];
+        out();
+        printRows(foreignRows, out);
+        rmSync(foreign.archivePath, { force: true });
+      }
     }
   } finally {
     await context?.close();

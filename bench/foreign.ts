@@ -1,6 +1,6 @@
-// The warehouse of another program for the browser benchmark: generated and packed by
+// The warehouses of another program for the browser benchmark: generated and packed by
 // Python (its sqlite3, SQLite's default page size, its zipfile), the schema alone taken
-// from the app. See foreign-warehouse.py.
+// from the app. See foreign-warehouse.py for the two shapes.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +12,9 @@ export interface ForeignWarehouse {
   readonly summary: string;
 }
 
-export async function buildForeignArchive(dir: string, seed = 1907): Promise<ForeignWarehouse> {
+export type ForeignShape = 'receiving' | 'shipping';
+
+export async function buildForeignArchive(dir: string, shape: ForeignShape, seed = 1907): Promise<ForeignWarehouse> {
   const db = new AppDatabase(await openNodeConnection());
   const rows = await db.customSelect("SELECT type, sql FROM sqlite_schema WHERE sql IS NOT NULL ORDER BY rowid");
   const [version] = await db.customSelect('PRAGMA user_version');
@@ -25,11 +27,28 @@ export async function buildForeignArchive(dir: string, seed = 1907): Promise<For
   mkdirSync(dir, { recursive: true });
   const schemaPath = join(dir, 'foreign-schema.json');
   writeFileSync(schemaPath, JSON.stringify(schema));
-  const archivePath = join(dir, 'foreign-warehouse.pallixbak');
-  const out = execFileSync('python3', [join(import.meta.dirname, 'foreign-warehouse.py'), schemaPath, archivePath, String(seed)], { encoding: 'utf8' });
-  const made = JSON.parse(out) as { pageSize: number; fileBytes: number; receipts: number; movements: number; documents: number; products: number; locations: number };
+  const archivePath = join(dir, `foreign-${shape}.pallixbak`);
+  const out = execFileSync('python3', [join(import.meta.dirname, 'foreign-warehouse.py'), schemaPath, archivePath, String(seed), shape], { encoding: 'utf8' });
+  const made = JSON.parse(out) as {
+    pageSize: number;
+    fileBytes: number;
+    receipts: number;
+    movements: number;
+    documents: number;
+    batches: number;
+    products: number;
+    locations: number;
+    deletedDocuments: number;
+    commented: number;
+    byType: Record<string, number>;
+  };
+  const types = Object.entries(made.byType)
+    .map(([type, n]) => `${n} ${type}`)
+    .join(', ');
   return {
     archivePath,
-    summary: `${made.movements} movements (${made.receipts} receipts), ${made.documents} documents, ${made.products} products, ${made.locations} cells, ${(made.fileBytes / 1_048_576).toFixed(1)} MB file, ${made.pageSize}-byte pages, written and packed by Python`,
+    summary:
+      `${made.movements} movements (${types}; ${made.commented} with comments), ${made.documents} documents (${made.deletedDocuments} deleted), ` +
+      `${made.batches} batches, ${made.products} products, ${made.locations} cells, ${(made.fileBytes / 1_048_576).toFixed(1)} MB file, ${made.pageSize}-byte pages, written and packed by Python`,
   };
 }

@@ -287,13 +287,24 @@ idleChannel.port1.onmessage = () => {
     setTimeout(() => idleChannel.port2.postMessage(null), QUIET_MS - quiet);
     return;
   }
+  const began = performance.now();
   try {
     if (reports.idle(sqlite3, db, IDLE_SLICE_MS)) readAheadWhenIdle();
   } catch {
     // Only a head start: the report's own reading says what is wrong.
     reports.clear();
   }
+  if (import.meta.env.VESSA_TEST_BUILD) sliceTimes.push(performance.now() - began);
 };
+
+/** The test build's look into the worker: how long each read-ahead slice took, in ms. */
+const sliceTimes: number[] = [];
+if (import.meta.env.VESSA_TEST_BUILD) {
+  (self as unknown as { vessaPallixWorkerDebug: object }).vessaPallixWorkerDebug = {
+    slices: sliceTimes,
+    readingAhead: () => reports.readingAhead,
+  };
+}
 
 function readAheadWhenIdle(): void {
   if (idleSet || !reports.readingAhead) return;
