@@ -92,7 +92,7 @@ class WorkerTarget {
     const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
     const worker = targetInfos.find((target) => target.type === 'worker' && target.url.includes('db.worker'));
     if (worker === undefined) return null;
-    const { sessionId } = (await session.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false })) as { sessionId: string };
+    const { sessionId } = await session.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
     return new WorkerTarget(session, sessionId);
   }
 
