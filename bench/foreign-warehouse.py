@@ -138,7 +138,7 @@ def shipping(rnd: random.Random, new_id, start: int, end: int) -> dict:
     products = []
     for n in range(3200):
         dated = rnd.random() < 0.3
-        products.append((new_id(), f'WB-{100_000 + n * 37}', f'{rnd.choice(["Футболка", "Кружка", "Чехол", "Крем", "Носки"])} модель {n}', 1 if dated else 0))
+        products.append((new_id(), f'WB-{100_000 + n}', f'{rnd.choice(["Футболка", "Кружка", "Чехол", "Крем", "Носки"])} модель {n}', 1 if dated else 0))
     cells = []
     for zone in 'ABCD':
         for rack in range(1, 21):

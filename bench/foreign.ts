@@ -16,13 +16,15 @@ export type ForeignShape = 'receiving' | 'shipping';
 
 export async function buildForeignArchive(dir: string, shape: ForeignShape, seed = 1907): Promise<ForeignWarehouse> {
   const db = new AppDatabase(await openNodeConnection());
-  const rows = await db.customSelect("SELECT type, sql FROM sqlite_schema WHERE sql IS NOT NULL ORDER BY rowid");
+  const rows = await db.customSelect("SELECT type, name, sql FROM sqlite_schema WHERE sql IS NOT NULL ORDER BY rowid");
   const [version] = await db.customSelect('PRAGMA user_version');
   await db.close();
   const schema = {
     version: Number(version!.user_version),
     tables: rows.filter((row) => row.type === 'table').map((row) => String(row.sql)),
-    indexes: rows.filter((row) => row.type === 'index').map((row) => String(row.sql)),
+    // Without the index of the reports' special lines, which the app makes at the first
+    // opening of a file that lacks it (the restore below pays for that).
+    indexes: rows.filter((row) => row.type === 'index' && row.name !== 'idx_document_lines_special').map((row) => String(row.sql)),
   };
   mkdirSync(dir, { recursive: true });
   const schemaPath = join(dir, 'foreign-schema.json');

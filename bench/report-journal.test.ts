@@ -191,6 +191,7 @@ describe('movement reports beside the engine', () => {
 describe('journals read ahead in slices', () => {
   let sqlite3: Sqlite3Static;
   let raw: Database;
+  let bytes: Uint8Array;
   const kind = MovementReportKind.outbound;
   // Every field's digest, its typed arrays byte by byte: a deep comparison of the arrays is slow.
   const sameJournal = (data: ReportJournalData) =>
@@ -206,14 +207,20 @@ describe('journals read ahead in slices', () => {
         return [key, value];
       }),
     );
-  const load = (engine: ReportEngine) => {
-    const reply = engine.handle(sqlite3, raw, { op: 'load', kind });
+  const load = (engine: ReportEngine, of = kind, file = raw) => {
+    const reply = engine.handle(sqlite3, file, { op: 'load', kind: of });
     if (reply.op !== 'load') throw new Error(reply.op);
     return sameJournal(reply.journal);
   };
   /** Reads ahead one slice at a time (each stops at its first look at the clock) until `slices` or the end. */
-  const slices = (engine: ReportEngine, count = Infinity) => {
-    for (let i = 0; i < count && engine.idle(sqlite3, raw, 0); i++);
+  const slices = (engine: ReportEngine, count = Infinity, file = raw) => {
+    for (let i = 0; i < count && engine.idle(sqlite3, file, 0); i++);
+  };
+  /** A copy of the warehouse as it was loaded. */
+  const copy = () => {
+    const file = new sqlite3.oo1.DB(':memory:');
+    deserializeInto(sqlite3, file, bytes);
+    return file;
   };
   const addShipmentRow = () =>
     raw.exec(`INSERT INTO movement_history (id, document_id, batch_id, document_line_id, from_location_id, to_location_id, quantity, movement_type, timestamp, comment, reverses_movement_id)
@@ -222,20 +229,54 @@ describe('journals read ahead in slices', () => {
 
   beforeAll(async () => {
     sqlite3 = await initEngine();
-    raw = new sqlite3.oo1.DB(':memory:');
-    deserializeInto(sqlite3, raw, await db.exportBytes());
+    bytes = await db.exportBytes();
+    raw = copy();
   });
 
-  it('gives the journal of a reading in one go, whether taken part way or whole', () => {
-    const whole = load(new ReportEngine());
-    expect(whole.count).toBeGreaterThan(1000);
+  it.each(Object.values(MovementReportKind))('gives the %s journal of a reading in one go, whether taken part way or whole', (of) => {
+    const whole = load(new ReportEngine(), of);
+    expect(whole.count).toBeGreaterThan(of === MovementReportKind.internal ? 100 : 1000);
     for (const count of [0, 3, 9, Infinity]) {
       const engine = new ReportEngine();
-      engine.handle(sqlite3, raw, { op: 'readAhead', kinds: [kind] });
+      engine.handle(sqlite3, raw, { op: 'readAhead', kinds: [of] });
       slices(engine, count);
       if (count < 9) expect(engine.readingAhead, `after ${count} slices`).toBe(true);
-      expect(load(engine), `after ${count} slices`).toEqual(whole);
+      expect(load(engine, of), `after ${count} slices`).toEqual(whole);
     }
+  });
+
+  // Rowids as another program may leave them: far apart, below zero, past what a double holds exactly.
+  // Their order is kept, and so is every journal.
+  it.each([
+    ['wide gaps and rowids below zero', 'CASE WHEN r = 1 THEN -5000000 ELSE r * 100003 END'],
+    ['rowids past 2^53 at both ends', `CASE WHEN r = 1 THEN -${2n ** 60n} WHEN r = (SELECT max(rowid) FROM movement_history) THEN ${2n ** 60n} ELSE r * 7919 END`],
+  ])('reads the same journals from a file with %s, in slices or at once', (_, renumbered) => {
+    const file = copy();
+    try {
+      // Through values no row holds, so that no two rows ever share a rowid.
+      file.exec('UPDATE movement_history SET rowid = -rowid - 1');
+      file.exec(`UPDATE movement_history SET rowid = (SELECT ${renumbered} FROM (SELECT -rowid - 1 AS r))`);
+      expect(Number(file.selectValue('SELECT count(*) FROM movement_history WHERE rowid BETWEEN 1 AND 4096'))).toBe(0);
+      for (const of of Object.values(MovementReportKind)) {
+        const original = load(new ReportEngine(), of);
+        expect(load(new ReportEngine(), of, file), of).toEqual(original);
+        const engine = new ReportEngine();
+        engine.handle(sqlite3, file, { op: 'readAhead', kinds: [of] });
+        slices(engine, Infinity, file);
+        expect(load(engine, of, file), `${of} in slices`).toEqual(original);
+      }
+    } finally {
+      file.close();
+    }
+  });
+
+  it('finds the few special lines through their own index', () => {
+    const plan = raw.exec({
+      sql: 'EXPLAIN QUERY PLAN SELECT id, replaces_line_id, line_status = 2, rowid FROM document_lines WHERE replaces_line_id IS NOT NULL OR line_status = 2',
+      rowMode: 'array',
+      returnValue: 'resultRows',
+    });
+    expect(JSON.stringify(plan)).toContain('COVERING INDEX idx_document_lines_special');
   });
 
   it('starts again after a write between slices, and reads nothing inside a transaction', () => {

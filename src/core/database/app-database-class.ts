@@ -45,14 +45,16 @@ export interface Migration {
  * Indexes beyond the schema's own, created on every opening of any file. Without them
  * checking a document's lines after each receipt or pick scans every line of the
  * warehouse, a batch-barcode lookup every batch barcode, a receipt's check of the product's
- * barcodes every product barcode, and a product's pick plan or stock every batch the
- * product ever had (most of them long empty).
+ * barcodes every product barcode, a product's pick plan or stock every batch the
+ * product ever had (most of them long empty), and each movement report's reading every
+ * line for the few that replace another or are superseded.
  */
 export const performanceIndexStatements: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_document_lines_document ON document_lines (document_id)',
   'CREATE INDEX IF NOT EXISTS idx_batch_barcodes_barcode ON batch_barcodes (barcode)',
   'CREATE INDEX IF NOT EXISTS idx_product_barcodes_product ON product_barcodes (product_id)',
   'CREATE INDEX IF NOT EXISTS idx_batches_in_stock ON batches (product_id, expiration_date) WHERE remaining_quantity > 0',
+  'CREATE INDEX IF NOT EXISTS idx_document_lines_special ON document_lines (id, replaces_line_id, line_status) WHERE replaces_line_id IS NOT NULL OR line_status = 2',
 ];
 
 export class AppDatabase extends SqlDatabase {

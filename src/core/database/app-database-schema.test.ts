@@ -47,11 +47,16 @@ const expectedSchema: [type: string, name: string, sql: string][] = [
   ['index', 'idx_movements_batch', 'CREATE INDEX idx_movements_batch ON movement_history (batch_id)'],
   ['index', 'idx_movements_document', 'CREATE INDEX idx_movements_document ON movement_history (document_id)'],
   ['index', 'uq_inventory_count', 'CREATE UNIQUE INDEX uq_inventory_count ON inventory_counts (document_id, location_id, product_id)'],
-  // Not part of the layout: created on every opening, for the speed of receiving, picking and lookups.
+  // Not part of the layout: created on every opening, for the speed of receiving, picking, lookups and reports.
   ['index', 'idx_document_lines_document', 'CREATE INDEX idx_document_lines_document ON document_lines (document_id)'],
   ['index', 'idx_batch_barcodes_barcode', 'CREATE INDEX idx_batch_barcodes_barcode ON batch_barcodes (barcode)'],
   ['index', 'idx_product_barcodes_product', 'CREATE INDEX idx_product_barcodes_product ON product_barcodes (product_id)'],
   ['index', 'idx_batches_in_stock', 'CREATE INDEX idx_batches_in_stock ON batches (product_id, expiration_date) WHERE remaining_quantity > 0'],
+  [
+    'index',
+    'idx_document_lines_special',
+    'CREATE INDEX idx_document_lines_special ON document_lines (id, replaces_line_id, line_status) WHERE replaces_line_id IS NOT NULL OR line_status = 2',
+  ],
 ];
 
 function normalise(sql: string): string {
@@ -237,7 +242,14 @@ describe('upgrading an older file', () => {
     const current = await newFile;
     for (const table of TABLES) expect(await columnsOf(connection, table)).toEqual(await columnsOf(current, table));
     // None of the layout's indexes that the file did not have; the speed indexes of every opening.
-    expect(await indexNames(connection)).toEqual(['idx_batch_barcodes_barcode', 'idx_batches_in_stock', 'idx_document_lines_document', 'idx_movements_batch', 'idx_product_barcodes_product']);
+    expect(await indexNames(connection)).toEqual([
+      'idx_batch_barcodes_barcode',
+      'idx_batches_in_stock',
+      'idx_document_lines_document',
+      'idx_document_lines_special',
+      'idx_movements_batch',
+      'idx_product_barcodes_product',
+    ]);
 
     const after = await dump(connection);
     for (const [table, tableRows] of Object.entries(before)) expect(after[table]).toHaveLength(tableRows.length);

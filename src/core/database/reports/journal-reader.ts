@@ -58,7 +58,7 @@ class Cursor {
   }
 
   /** Calls `row` for each row, until it answers false; true when the rows ran out. */
-  each(db: Database, sql: string, row: () => boolean | void, params: readonly number[] = []): boolean {
+  each(db: Database, sql: string, row: () => boolean | void, params: readonly (number | string)[] = []): boolean {
     const stmt = db.prepare(sql) as unknown as Statement;
     try {
       if (params.length > 0) stmt.bind([...params]);
@@ -69,21 +69,6 @@ class Cursor {
       // A failed step: the wrapper's step raises the engine's own error.
       if (rc !== SQLITE_DONE) stmt.step();
       return true;
-    } finally {
-      stmt.finalize();
-    }
-  }
-
-  /** Runs `sql` once per key (bound as its one parameter), calling `row` with the key's place for the row it gives. */
-  lookup(db: Database, sql: string, keys: readonly string[], row: (index: number) => void): void {
-    const stmt = db.prepare(sql) as unknown as Statement;
-    try {
-      this.stmt = stmt.pointer!;
-      keys.forEach((key, index) => {
-        stmt.bind([key]);
-        if (stmt.step()) row(index);
-        stmt.reset(true);
-      });
     } finally {
       stmt.finalize();
     }
@@ -149,15 +134,17 @@ class TextTable {
 /** A growing column of numbers. */
 class Column<A extends Float64Array | Int32Array | Uint8Array> {
   values: A;
+  /** Grows by doubling, but past `most` only as far as needed. */
   constructor(
     private readonly _make: (size: number) => A,
     size = 4096,
+    private readonly _most = Infinity,
   ) {
     this.values = _make(Math.max(16, size));
   }
   set(i: number, value: number): void {
     if (i >= this.values.length) {
-      const next = this._make(this.values.length * 2);
+      const next = this._make(Math.max(i + 1, Math.min(this.values.length * 2, this._most)));
       next.set(this.values);
       this.values = next;
     }
@@ -173,19 +160,22 @@ class PackedBuilder {
   private readonly _ends: Column<Int32Array>;
   private _count = 0;
 
-  /** Room for `size` texts of about 36 bytes before anything grows. */
-  constructor(size = 1024) {
+  /** Room for `size` texts of about 36 bytes before anything grows, and `most` texts expected at most. */
+  constructor(size = 1024, most = Infinity) {
     this._bytes = new Uint8Array(Math.max(1 << 12, size * 36));
     this._view = new DataView(this._bytes.buffer);
-    this._ends = new Column(i32, size);
+    this._ends = new Column(i32, size, most);
+    this._most = most * 36;
   }
+
+  private readonly _most: number;
 
   /** Adds the column's text (NULL as empty). */
   add(c: Cursor, column: number): void {
     const at = c.textAt(column);
     const length = at === 0 ? 0 : c.bytes(column);
     if (this._used + length > this._bytes.length) {
-      const bytes = new Uint8Array(Math.max(this._bytes.length * 2, this._used + length));
+      const bytes = new Uint8Array(Math.max(Math.min(this._bytes.length * 2, this._most), this._used + length));
       bytes.set(this._bytes.subarray(0, this._used));
       this._bytes = bytes;
       this._view = new DataView(bytes.buffer);
@@ -234,25 +224,25 @@ class RowsBuilder {
   readonly lines: PackedBuilder;
 
   /**
-   * Sized for `expected` rows: fresh memory costs nothing until written, and growing a
-   * column copies it.
+   * Room for `expected` rows, growing to `most` (the table's rows, a kind's at most) in
+   * steps: a kind rare in the file holds little memory, a common one is copied twice.
    */
-  constructor(expected: number) {
-    this.rowOrder = new Column(f64, expected);
-    this.timestamp = new Column(f64, expected);
-    this.quantity = new Column(f64, expected);
-    this.movementType = new Column(u8, expected);
-    this.document = new Column(i32, expected);
-    this.batch = new Column(i32, expected);
-    this.fromCode = new Column(i32, expected);
-    this.toCode = new Column(i32, expected);
-    this.comment = new Column(i32, expected);
-    this.hasLine = new Column(u8, expected);
-    this.lineSuperseded = new Column(u8, expected);
-    this.replacesLine = new Column(i32, expected);
-    this.reverses = new Column(i32, expected);
-    this.ids = new PackedBuilder(expected);
-    this.lines = new PackedBuilder(expected);
+  constructor(expected: number, most = expected) {
+    this.rowOrder = new Column(f64, expected, most);
+    this.timestamp = new Column(f64, expected, most);
+    this.quantity = new Column(f64, expected, most);
+    this.movementType = new Column(u8, expected, most);
+    this.document = new Column(i32, expected, most);
+    this.batch = new Column(i32, expected, most);
+    this.fromCode = new Column(i32, expected, most);
+    this.toCode = new Column(i32, expected, most);
+    this.comment = new Column(i32, expected, most);
+    this.hasLine = new Column(u8, expected, most);
+    this.lineSuperseded = new Column(u8, expected, most);
+    this.replacesLine = new Column(i32, expected, most);
+    this.reverses = new Column(i32, expected, most);
+    this.ids = new PackedBuilder(expected, most);
+    this.lines = new PackedBuilder(expected, most);
   }
   readonly comments = new TextTable();
   readonly reversedIds = new TextTable();
@@ -299,14 +289,37 @@ function typesOf(kind: MovementReportKind): { shown: MovementType[]; marks: Move
   }
 }
 
-const DOCUMENTS_SQL = 'SELECT id, doc_number, doc_type FROM documents WHERE deleted_at IS NULL';
-const PRODUCTS_SQL = 'SELECT id, sku, name FROM products';
-const BATCHES_SQL = 'SELECT id, product_id, batch_number, expiration_date FROM batches';
-const BATCH_SQL = 'SELECT id, product_id, batch_number, expiration_date FROM batches WHERE id = ?';
-// Batches named by fewer rows than this share of the table are found one by one through its key.
+/** A table read by its key in rowid order, whole or in parts: the last column is the rowid a part stopped at. */
+interface KeyedRead {
+  readonly whole: string;
+  readonly from: string;
+  readonly rowid: number;
+}
+
+function keyedRead(columns: readonly string[], table: string, where = ''): KeyedRead {
+  const select = `SELECT ${[...columns, 'rowid'].join(', ')} FROM ${table}`;
+  return {
+    whole: `${select}${where === '' ? '' : ` WHERE ${where}`} ORDER BY rowid`,
+    from: `${select} WHERE ${where === '' ? '' : `${where} AND `}rowid > ? ORDER BY rowid`,
+    rowid: columns.length,
+  };
+}
+
+const DOCUMENTS = keyedRead(['id', 'doc_number', 'doc_type'], 'documents', 'deleted_at IS NULL');
+const PRODUCTS = keyedRead(['id', 'sku', 'name'], 'products');
+const CELLS = keyedRead(['id', 'code'], 'locations');
+const BATCHES_SQL = 'SELECT id, product_id, batch_number, expiration_date, rowid FROM batches ORDER BY rowid';
+const BATCHES_FROM_SQL = 'SELECT id, product_id, batch_number, expiration_date, rowid FROM batches WHERE rowid > ? ORDER BY rowid';
+// The ids bound as one JSON list, each found through the table's key.
+const NAMED_BATCHES_SQL =
+  'SELECT b.id, b.product_id, b.batch_number, b.expiration_date FROM json_each(?) AS k CROSS JOIN batches AS b ON b.id = k.value';
+// Batches named by fewer rows than this share of the table are found through its key.
 const LOOKED_UP_SHARE = 1 / 16;
-const CELLS_SQL = 'SELECT id, code FROM locations';
-const SPECIAL_LINES_SQL = 'SELECT id, replaces_line_id, line_status = 2 FROM document_lines WHERE replaces_line_id IS NOT NULL OR line_status = 2';
+// Ids per statement when they are looked up: a part stays well inside a slice.
+const LOOKED_UP_PER_PART = 1024;
+// Lines that replace another or are superseded: few, read whole through the index of just them.
+const SPECIAL_LINES_SQL = 'SELECT id, replaces_line_id, line_status = 2, rowid FROM document_lines WHERE replaces_line_id IS NOT NULL OR line_status = 2';
+const SPECIAL_LINES: KeyedRead = { whole: SPECIAL_LINES_SQL, from: SPECIAL_LINES_SQL, rowid: 3 };
 // Sizes to start the key tables at: the largest rowid bounds a table's rows and costs a
 // single step down its tree, where counting reads all of it. Tables only grow past a
 // guess, so a file with sparse rowids is read all the same.
@@ -314,17 +327,35 @@ const SIZES_SQL =
   'SELECT (SELECT max(rowid) FROM documents), (SELECT max(rowid) FROM batches), (SELECT max(rowid) FROM locations), (SELECT max(rowid) FROM movement_history)';
 const LARGEST_GUESS = 1 << 20;
 
-/** The scan of a report's rows; `below` goes on under the rowid a part of it stopped at. */
-function scanSql(kind: MovementReportKind, below = false): string {
+/** The types a report's scan reads: its own, those of its marks, and the reversal rows. */
+function scannedTypes(kind: MovementReportKind): string {
   const { shown, marks } = typesOf(kind);
-  const scanned = [...new Set([...shown, ...marks, MovementType.reversal])];
-  // Newest insertion first: the table is read backwards, at no cost, and goes on from a rowid by a seek.
-  return `${JOURNAL_SCAN} WHERE movement_type IN (${scanned.join(', ')})${below ? ' AND rowid < ?' : ''} ORDER BY rowid DESC`;
+  return [...new Set([...shown, ...marks, MovementType.reversal])].join(', ');
 }
+
+/** The scan of a report's rows, whole or below a rowid. */
+function restSql(kind: MovementReportKind, below = false): string {
+  // Newest insertion first: the table is read backwards, at no cost.
+  return `${JOURNAL_SCAN} WHERE movement_type IN (${scannedTypes(kind)})${below ? ' AND rowid < ?' : ''} ORDER BY rowid DESC`;
+}
+
+/**
+ * One window of the scan, the rowids from ?2 up to below ?1. Rows the type filter skips
+ * never reach the reader, so only a window bounds how long a part runs: a kind rare in the
+ * file would otherwise be scanned whole in one part, whatever its deadline.
+ */
+function windowSql(kind: MovementReportKind): string {
+  return `${JOURNAL_SCAN} WHERE movement_type IN (${scannedTypes(kind)}) AND rowid < ?1 AND rowid >= ?2 ORDER BY rowid DESC`;
+}
+
+// Rowids per window of the scan: about a millisecond of rows skipped, a seek to start each.
+const SCAN_WINDOW = 4096;
+// The highest rowid below a window: rowids of a file written elsewhere may leave wide gaps.
+const NEXT_BELOW_SQL = 'SELECT max(rowid) FROM movement_history WHERE rowid < ?';
 
 /** The statements a report's journal is read with, in order (the benchmark replays them on a native engine). */
 export function reportJournalStatements(kind: MovementReportKind): string[] {
-  return [SIZES_SQL, DOCUMENTS_SQL, PRODUCTS_SQL, BATCHES_SQL, CELLS_SQL, SPECIAL_LINES_SQL, scanSql(kind)];
+  return [SIZES_SQL, DOCUMENTS.whole, PRODUCTS.whole, BATCHES_SQL, CELLS.whole, SPECIAL_LINES_SQL, restSql(kind)];
 }
 
 export interface ReadJournals {
@@ -386,6 +417,11 @@ export class JournalReading {
   private readonly _reversalQuantity: number[] = [];
   /** The rowid the scan stopped at, or null before it started. */
   private _below: number | null = null;
+  /** The journal table's highest rowid, null when it is empty. */
+  private _lastRowid: number | null = null;
+  private _batchRead: BatchRead | null = null;
+  /** The rowid a part of a keyed table's read stopped at. */
+  private _keyedAfter: number | null = null;
 
   constructor(
     sqlite3: Sqlite3Static,
@@ -394,12 +430,12 @@ export class JournalReading {
     this._c = new Cursor(sqlite3);
     this._steps = [
       (db) => this._readSizes(db),
-      (db) => this._readDocuments(db),
-      (db) => this._readProducts(db),
-      (db) => this._readCells(db),
+      (db, deadline) => this._readDocuments(db, deadline),
+      (db, deadline) => this._readProducts(db, deadline),
+      (db, deadline) => this._readCells(db, deadline),
       (db) => this._readSpecialLines(db),
       (db, deadline) => this._scan(db, deadline),
-      (db) => this._readBatches(db),
+      (db, deadline) => this._readBatches(db, deadline),
     ];
   }
 
@@ -418,93 +454,144 @@ export class JournalReading {
 
   private _readSizes(db: Database): boolean {
     const c = this._c;
-    c.each(db, SIZES_SQL, () =>
-      ['documents', 'batches', 'cells', 'movements'].forEach((name, k) => this._sizes.set(name, Math.min(c.number(k), LARGEST_GUESS))),
-    );
+    c.each(db, SIZES_SQL, () => {
+      ['documents', 'batches', 'cells', 'movements'].forEach((name, k) => this._sizes.set(name, Math.min(c.number(k), LARGEST_GUESS)));
+      this._lastRowid = c.isNull(3) ? null : c.number(3);
+    });
     this._documentKeys = new ByteKeys(this._sizes.get('documents'));
     this._docNumbers = new PackedBuilder(this._sizes.get('documents'));
     this._batchRefs = new ByteKeys(Math.min(this._sizes.get('batches')!, this._sizes.get('movements')!));
     this._cellKeys = new ByteKeys(this._sizes.get('cells'));
-    this._journal = new RowsBuilder(this._sizes.get('movements')!);
+    const movements = this._sizes.get('movements')!;
+    this._journal = new RowsBuilder(Math.max(4096, Math.ceil(movements / 4)), movements);
     // Transfers are few beside receipts: grown as they come.
     this._transfers = new RowsBuilder(typesOf(this.kind).marks.length > 0 ? 4096 : 0);
     return true;
   }
 
-  /** Reads a table keyed by its first column: `row` sees each key's first row (NULL keys none). */
-  private _keyed(db: Database, sql: string, keys: ByteKeys, row: () => void): boolean {
+  /**
+   * Reads a table keyed by its first column: `row` sees each key's first row (NULL keys none).
+   * A part ends soon after `deadline`; the next goes on after the rowid it reached.
+   */
+  private _keyed(db: Database, read: KeyedRead, keys: ByteKeys, row: () => void, deadline = Infinity): boolean {
     const c = this._c;
-    c.each(db, sql, () => {
-      const at = c.textAt(0);
-      if (at === 0) return;
-      const known = keys.count;
-      if (keys.add(c.view(), at, c.bytes(0)) === known) row();
-    });
+    const timed = deadline !== Infinity;
+    let rows = 0;
+    let stopped = false;
+    const after = this._keyedAfter;
+    c.each(
+      db,
+      after === null ? read.whole : read.from,
+      () => {
+        if (timed && ++rows % ROWS_PER_LOOK === 0 && performance.now() >= deadline) {
+          stopped = true;
+          return false;
+        }
+        this._keyedAfter = c.number(read.rowid);
+        const at = c.textAt(0);
+        if (at === 0) return;
+        const known = keys.count;
+        if (keys.add(c.view(), at, c.bytes(0)) === known) row();
+      },
+      after === null ? [] : [after],
+    );
+    if (stopped) return false;
+    this._keyedAfter = null;
     return true;
   }
 
   // Documents that are not deleted; a deleted one reads like a missing one.
   // Texts stay bytes here: the page decodes those of the cards it shows.
-  private _readDocuments(db: Database): boolean {
-    return this._keyed(db, DOCUMENTS_SQL, this._documentKeys, () => {
-      this._docNumbers.add(this._c, 1);
-      this._docTypes.push(this._c.number(2));
-    });
+  private _readDocuments(db: Database, deadline: number): boolean {
+    return this._keyed(
+      db,
+      DOCUMENTS,
+      this._documentKeys,
+      () => {
+        this._docNumbers.add(this._c, 1);
+        this._docTypes.push(this._c.number(2));
+      },
+      deadline,
+    );
   }
 
-  private _readProducts(db: Database): boolean {
-    return this._keyed(db, PRODUCTS_SQL, this._productKeys, () => {
-      this._productSkus.push(this._c.text(1) ?? '');
-      this._productNames.push(this._c.text(2) ?? '');
-    });
+  private _readProducts(db: Database, deadline: number): boolean {
+    return this._keyed(
+      db,
+      PRODUCTS,
+      this._productKeys,
+      () => {
+        this._productSkus.push(this._c.text(1) ?? '');
+        this._productNames.push(this._c.text(2) ?? '');
+      },
+      deadline,
+    );
   }
 
   // The batches the rows name, and only those: a warehouse holds many more than a report names.
   // A batch that is gone, or whose product is, drops its rows, as the inner join does.
-  private _readBatches(db: Database): boolean {
+  private _readBatches(db: Database, deadline: number): boolean {
     const c = this._c;
     const refs = this._batchRefs;
     const count = refs.count;
-    const product = new Int32Array(count).fill(-1);
-    const expiry = new Float64Array(count).fill(Number.NaN);
-    // Numbers in the table's order, then put in the refs' order.
-    const numberOf = new Int32Array(count).fill(-1);
-    const numbers = new PackedBuilder(count);
-    const take = (ref: number) => {
+    const read = (this._batchRead ??= new BatchRead(count));
+    const take = () => {
+      const at = c.textAt(0);
+      if (at === 0) return;
+      const ref = refs.find(c.view(), at, c.bytes(0));
+      // Of rows with one id the first counts.
+      if (ref < 0 || read.numberOf[ref]! >= 0) return;
       const productAt = c.textAt(1);
-      product[ref] = productAt === 0 ? -1 : this._productKeys.find(c.view(), productAt, c.bytes(1));
-      numberOf[ref] = numbers.count;
-      numbers.add(c, 2);
-      expiry[ref] = c.isNull(3) ? Number.NaN : c.number(3);
+      read.product[ref] = productAt === 0 ? -1 : this._productKeys.find(c.view(), productAt, c.bytes(1));
+      read.numberOf[ref] = read.numbers.count;
+      read.numbers.add(c, 2);
+      read.expiry[ref] = c.isNull(3) ? Number.NaN : c.number(3);
+      read.found++;
     };
     if (count > 0 && count < this._sizes.get('batches')! * LOOKED_UP_SHARE) {
-      const ids = textsOf(refs.packed());
-      c.lookup(db, BATCH_SQL, ids.all(), take);
+      // Found through the table's key, a part of the ids per statement.
+      read.ids ??= textsOf(refs.packed()).all();
+      while (read.next < read.ids.length) {
+        const part = read.ids.slice(read.next, read.next + LOOKED_UP_PER_PART);
+        c.each(db, NAMED_BATCHES_SQL, take, [JSON.stringify(part)]);
+        read.next += part.length;
+        if (performance.now() >= deadline) break;
+      }
+      if (read.next < read.ids.length) return false;
     } else if (count > 0) {
-      let found = 0;
-      c.each(db, BATCHES_SQL, () => {
-        const at = c.textAt(0);
-        if (at === 0) return;
-        const ref = refs.find(c.view(), at, c.bytes(0));
-        // Of rows with one id the first counts.
-        if (ref < 0 || numberOf[ref]! >= 0) return;
-        take(ref);
-        return ++found < count;
-      });
+      // The whole table in rowid order, going on after the rowid a part stopped at.
+      const timed = deadline !== Infinity;
+      let rows = 0;
+      let stopped = false;
+      c.each(
+        db,
+        read.after === null ? BATCHES_SQL : BATCHES_FROM_SQL,
+        () => {
+          if (timed && ++rows % ROWS_PER_LOOK === 0 && performance.now() >= deadline) {
+            stopped = true;
+            return false;
+          }
+          read.after = c.number(4);
+          take();
+          return read.found < count;
+        },
+        read.after === null ? [] : [read.after],
+      );
+      if (stopped) return false;
     }
-    this._batchProduct = product;
-    this._batchExpiry = expiry;
-    this._batchNumbers = permuted(numbers.packed(), numberOf);
+    this._batchProduct = read.product;
+    this._batchExpiry = read.expiry;
+    this._batchNumbers = permuted(read.numbers.packed(), read.numberOf);
     return true;
   }
 
-  private _readCells(db: Database): boolean {
-    return this._keyed(db, CELLS_SQL, this._cellKeys, () => this._cellCodes.push(this._c.text(1) ?? ''));
+  private _readCells(db: Database, deadline: number): boolean {
+    return this._keyed(db, CELLS, this._cellKeys, () => this._cellCodes.push(this._c.text(1) ?? ''), deadline);
   }
 
   // Only lines that replace another or are superseded matter: any other reads like a missing one.
   private _readSpecialLines(db: Database): boolean {
-    return this._keyed(db, SPECIAL_LINES_SQL, this._specialKeys, () => this._specialLines.push([this._c.text(1), this._c.number(2) !== 0]));
+    return this._keyed(db, SPECIAL_LINES, this._specialKeys, () => this._specialLines.push([this._c.text(1), this._c.number(2) !== 0]));
   }
 
   private _scan(db: Database, deadline: number): boolean {
@@ -518,57 +605,71 @@ export class JournalReading {
     const marksType = marks[0] ?? -1;
     const timed = deadline !== Infinity;
     let rows = 0;
-    const params = this._below === null ? [] : [this._below];
-    return c.each(
-      db,
-      scanSql(kind, this._below !== null),
-      () => {
-        // The rowid first: a part that stops here goes on below it.
-        const rowid = c.number(M_ROWID);
-        if (timed && ++rows % ROWS_PER_LOOK === 0 && performance.now() >= deadline) return false;
-        this._below = rowid;
-        const type = c.number(M_TYPE) as MovementType;
-        const quantity = c.number(M_QUANTITY);
-        if (type === MovementType.reversal) {
-          const targetAt = c.textAt(M_REVERSES);
-          const target = targetAt === 0 ? -1 : this._reversalTargets.add(c.view(), targetAt, c.bytes(M_REVERSES));
-          if (target >= 0) {
-            this._reversalTarget.push(target);
-            this._reversalQuantity.push(quantity);
-          }
+    const row = () => {
+      // The rowid first: a part that stops here goes on below it.
+      const rowid = c.number(M_ROWID);
+      if (timed && ++rows % ROWS_PER_LOOK === 0 && performance.now() >= deadline) return false;
+      this._below = rowid;
+      const type = c.number(M_TYPE) as MovementType;
+      const quantity = c.number(M_QUANTITY);
+      if (type === MovementType.reversal) {
+        const targetAt = c.textAt(M_REVERSES);
+        const target = targetAt === 0 ? -1 : this._reversalTargets.add(c.view(), targetAt, c.bytes(M_REVERSES));
+        if (target >= 0) {
+          this._reversalTarget.push(target);
+          this._reversalQuantity.push(quantity);
         }
-        const into = type === shownTypes[0] || type === shownTypes[1] ? journal : type === marksType ? transfers : null;
-        if (into === null) return;
-        const documentAt = c.textAt(M_DOCUMENT);
-        const document = documentAt === 0 ? -1 : documentKeys.find(c.view(), documentAt, c.bytes(M_DOCUMENT));
-        if (document < 0) return;
-        // Of the reversal rows the shipments report shows those of shipments only.
-        if (kind === MovementReportKind.outbound && type === MovementType.reversal && !outboundDocument(document)) return;
-        const batchAt = c.textAt(M_BATCH);
-        if (batchAt === 0) return;
-        const batch = batchRefs.add(c.view(), batchAt, c.bytes(M_BATCH));
-        const i = into.count++;
-        into.ids.add(c, M_ID);
-        into.rowOrder.set(i, rowid);
-        into.timestamp.set(i, c.number(M_TIMESTAMP));
-        into.quantity.set(i, quantity);
-        into.movementType.set(i, type);
-        into.document.set(i, document);
-        into.batch.set(i, batch);
-        into.fromCode.set(i, cellOf(c, M_FROM, cellKeys));
-        into.toCode.set(i, cellOf(c, M_TO, cellKeys));
-        into.comment.set(i, into.comments.intern(c, M_COMMENT));
-        const lineAt = c.textAt(M_LINE);
-        into.hasLine.set(i, lineAt === 0 ? 0 : 1);
-        into.lines.add(c, M_LINE);
-        const special = lineAt === 0 || specialKeys.count === 0 ? -1 : specialKeys.find(c.view(), lineAt, c.bytes(M_LINE));
-        const replaces = special < 0 ? null : specialLines[special]![0];
-        into.lineSuperseded.set(i, special >= 0 && specialLines[special]![1] ? 1 : 0);
-        into.replacesLine.set(i, replaces === null ? -1 : into.replacedLine(special, replaces));
-        into.reverses.set(i, into.reversedIds.intern(c, M_REVERSES));
-      },
-      params,
-    );
+      }
+      const into = type === shownTypes[0] || type === shownTypes[1] ? journal : type === marksType ? transfers : null;
+      if (into === null) return;
+      const documentAt = c.textAt(M_DOCUMENT);
+      const document = documentAt === 0 ? -1 : documentKeys.find(c.view(), documentAt, c.bytes(M_DOCUMENT));
+      if (document < 0) return;
+      // Of the reversal rows the shipments report shows those of shipments only.
+      if (kind === MovementReportKind.outbound && type === MovementType.reversal && !outboundDocument(document)) return;
+      const batchAt = c.textAt(M_BATCH);
+      if (batchAt === 0) return;
+      const batch = batchRefs.add(c.view(), batchAt, c.bytes(M_BATCH));
+      const i = into.count++;
+      into.ids.add(c, M_ID);
+      into.rowOrder.set(i, rowid);
+      into.timestamp.set(i, c.number(M_TIMESTAMP));
+      into.quantity.set(i, quantity);
+      into.movementType.set(i, type);
+      into.document.set(i, document);
+      into.batch.set(i, batch);
+      into.fromCode.set(i, cellOf(c, M_FROM, cellKeys));
+      into.toCode.set(i, cellOf(c, M_TO, cellKeys));
+      into.comment.set(i, into.comments.intern(c, M_COMMENT));
+      const lineAt = c.textAt(M_LINE);
+      into.hasLine.set(i, lineAt === 0 ? 0 : 1);
+      into.lines.add(c, M_LINE);
+      const special = lineAt === 0 || specialKeys.count === 0 ? -1 : specialKeys.find(c.view(), lineAt, c.bytes(M_LINE));
+      const replaces = special < 0 ? null : specialLines[special]![0];
+      into.lineSuperseded.set(i, special >= 0 && specialLines[special]![1] ? 1 : 0);
+      into.replacesLine.set(i, replaces === null ? -1 : into.replacedLine(special, replaces));
+      into.reverses.set(i, into.reversedIds.intern(c, M_REVERSES));
+    };
+    for (;;) {
+      // The highest rowid left: the table's own at first, then the next one below where the scan is.
+      const top = this._below === null ? this._lastRowid : this._nextBelow(db, this._below);
+      if (top === null) return true;
+      if (!Number.isSafeInteger(top - SCAN_WINDOW)) {
+        // Rowids past what a number holds exactly: the rest in one statement.
+        return c.each(db, restSql(kind, this._below !== null), row, this._below === null ? [] : [this._below]);
+      }
+      const floor = top - SCAN_WINDOW + 1;
+      if (!c.each(db, windowSql(kind), row, [top + 1, floor])) return false;
+      this._below = floor;
+      if (timed && performance.now() >= deadline) return false;
+    }
+  }
+
+  private _nextBelow(db: Database, below: number): number | null {
+    const c = this._c;
+    let next: number | null = null;
+    c.each(db, NEXT_BELOW_SQL, () => void (next = c.isNull(0) ? null : c.number(0)), [below]);
+    return next;
   }
 
   /** The journal read, once `done`. */
@@ -589,6 +690,28 @@ export class JournalReading {
       journal: finish(this._journal, this.kind, version, tables),
       transfers: typesOf(this.kind).marks.length > 0 ? finish(this._transfers, this.kind, version, tables) : null,
     };
+  }
+}
+
+/** The batches read so far, by the rows' numbers of them (a reading in parts goes on from here). */
+class BatchRead {
+  readonly product: Int32Array<ArrayBuffer>;
+  readonly expiry: Float64Array<ArrayBuffer>;
+  /** Numbers in the table's order, then put in the rows' order. */
+  readonly numberOf: Int32Array<ArrayBuffer>;
+  readonly numbers: PackedBuilder;
+  found = 0;
+  /** The whole table: the rowid read last. */
+  after: number | null = null;
+  /** Found by key: the ids, and the place of the next to find. */
+  ids: string[] | null = null;
+  next = 0;
+
+  constructor(count: number) {
+    this.product = new Int32Array(count).fill(-1);
+    this.expiry = new Float64Array(count).fill(Number.NaN);
+    this.numberOf = new Int32Array(count).fill(-1);
+    this.numbers = new PackedBuilder(count);
   }
 }
 
