@@ -381,8 +381,9 @@ export function readReportJournal(
   return reading.result(version);
 }
 
-// Rows between looks at the clock while a reading has a deadline.
-const ROWS_PER_LOOK = 2048;
+// Rows between looks at the clock while a reading has a deadline: while the worker is still
+// cold (its code not yet optimised) a few thousand rows can take tens of milliseconds.
+const ROWS_PER_LOOK = 256;
 
 /**
  * One reading of a report's journal, in steps that each end soon after a deadline: the
