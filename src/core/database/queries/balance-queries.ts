@@ -8,6 +8,7 @@ import { StateError } from '../sql/typed-statements';
 import { DOCUMENT_REVERSAL_SUMS } from './movement-queries';
 import {
   dateOfSeconds,
+  jsonLineParts,
   readBoolean,
   readDate,
   readInteger,
@@ -15,7 +16,7 @@ import {
   readOptionalText,
   readText,
 } from './query-support';
-import { compareStockBalanceLines, replayStockBalances, type JournalReplayRow } from './stock-balance-replay';
+import { compareStockBalanceLines, StockReplay } from './stock-balance-replay';
 
 declare module '../app-database-class' {
   interface AppDatabase {
@@ -30,13 +31,16 @@ declare module '../app-database-class' {
 
 const proto = AppDatabase.prototype;
 
+// One line of JSON per movement: the page parses them a part at a time.
 const JOURNAL_UP_TO_SQL = `
-  SELECT json_group_array(
-    json_array(m.batch_id, m.from_location_id, m.to_location_id, m.quantity, m.movement_type)
+  SELECT group_concat(
+    json_array(m.batch_id, m.from_location_id, m.to_location_id, m.quantity, m.movement_type), char(10)
     ORDER BY m.timestamp ASC, m.rowid ASC
   ) AS rows
   FROM movement_history m
   WHERE m.timestamp <= ?`;
+// Movements replayed per task: parsed and replayed, a part keeps the page's tasks short.
+const REPLAYED_PER_PART = 20_000;
 
 const BATCHES_WITH_PRODUCTS_SQL = `
   SELECT b.id AS batch_id, b.batch_number AS batch_number, b.expiration_date AS expiration_date,
@@ -349,12 +353,14 @@ proto.computeStockBalancesAt = async function (this: AppDatabase, instant: Date)
   // and batch and product data only for the batches left in stock (they are the same on
   // every row of a batch, and a batch or product that is gone drops its rows either way).
   const [journalRow] = await this.customSelect(JOURNAL_UP_TO_SQL, [dateToSeconds(instant)]);
-  const journal = jsonArray<[string, string | null, string | null, number, number]>(journalRow, 'rows');
   const cells = new Map<string, string>();
   for (const row of await this.customSelect('SELECT id, code FROM locations')) cells.set(readText(row, 'id'), readText(row, 'code'));
-  const replayed = replayStockBalances(
-    journal.map(
-      ([batchId, fromLocationId, toLocationId, quantity, movementType]): JournalReplayRow => ({
+  const replay = new StockReplay();
+  const text = journalRow?.rows;
+  const journal = typeof text === 'string' ? jsonLineParts<[string, string | null, string | null, number, number]>(text, REPLAYED_PER_PART) : [];
+  for await (const part of journal) {
+    for (const [batchId, fromLocationId, toLocationId, quantity, movementType] of part) {
+      replay.add({
         batchId,
         fromLocationId,
         toLocationId,
@@ -366,9 +372,10 @@ proto.computeStockBalancesAt = async function (this: AppDatabase, instant: Date)
         productName: '',
         fromLocationCode: fromLocationId === null ? null : (cells.get(fromLocationId) ?? null),
         toLocationCode: toLocationId === null ? null : (cells.get(toLocationId) ?? null),
-      }),
-    ),
-  );
+      });
+    }
+  }
+  const replayed = replay.lines();
   if (replayed.length === 0) return replayed;
   const batchIds = [...new Set(replayed.map((line) => line.batchId))];
   const batches = new Map<string, SqlRow>();

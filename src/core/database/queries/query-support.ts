@@ -81,3 +81,21 @@ export function chunked<T>(items: readonly T[], size = MAX_IDS_PER_STATEMENT): T
 export function placeholders(values: readonly SqlValue[]): string {
   return values.map(() => '?').join(', ');
 }
+
+/** Resolves in a task of its own, after what the page has queued. */
+export const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The JSON arrays of a text holding one per line, `perPart` lines at a time, each part after
+ * the page has had a task of its own: a large text parsed at once blocks the page.
+ */
+export async function* jsonLineParts<T>(text: string, perPart: number): AsyncGenerator<T[]> {
+  for (let start = 0; start < text.length; ) {
+    if (start > 0) await nextTask();
+    let end = start;
+    for (let n = 0; n < perPart && end !== -1; n++) end = text.indexOf('\n', end + 1);
+    const part = text.slice(start, end === -1 ? text.length : end);
+    start = end === -1 ? text.length : end + 1;
+    yield JSON.parse(`[${part.replaceAll('\n', ',')}]`) as T[];
+  }
+}

@@ -55,15 +55,22 @@ export function compareStockBalanceLines(a: StockBalanceView, b: StockBalanceVie
  * The result has no barcodes yet.
  */
 export function replayStockBalances(rows: Iterable<JournalReplayRow>): StockBalanceView[] {
-  const balances = new Map<string, number>();
-  const lineData = new Map<string, LineData>();
+  const replay = new StockReplay();
+  for (const row of rows) replay.add(row);
+  return replay.lines();
+}
 
-  const apply = (row: JournalReplayRow, locationId: string, locationCode: string, change: number): void => {
+/** The replay of `replayStockBalances` fed a part of the rows at a time, in journal order. */
+export class StockReplay {
+  private readonly _balances = new Map<string, number>();
+  private readonly _lineData = new Map<string, LineData>();
+
+  private _apply(row: JournalReplayRow, locationId: string, locationCode: string, change: number): void {
     const key = `${row.batchId}|${locationId}`;
-    const next = (balances.get(key) ?? 0) + change;
+    const next = (this._balances.get(key) ?? 0) + change;
     if (next > 0) {
-      balances.set(key, next);
-      lineData.set(key, {
+      this._balances.set(key, next);
+      this._lineData.set(key, {
         batchId: row.batchId,
         batchNumber: row.batchNumber,
         expirationDate: row.expirationDate,
@@ -72,12 +79,12 @@ export function replayStockBalances(rows: Iterable<JournalReplayRow>): StockBala
         productSku: row.productSku,
       });
     } else {
-      balances.delete(key);
-      lineData.delete(key);
+      this._balances.delete(key);
+      this._lineData.delete(key);
     }
-  };
+  }
 
-  for (const row of rows) {
+  add(row: JournalReplayRow): void {
     const from =
       row.fromLocationId !== null && row.fromLocationCode !== null
         ? { id: row.fromLocationId, code: row.fromLocationCode }
@@ -87,47 +94,50 @@ export function replayStockBalances(rows: Iterable<JournalReplayRow>): StockBala
     const q = row.quantity;
     switch (row.movementType) {
       case MovementType.inbound:
-        if (to) apply(row, to.id, to.code, q);
+        if (to) this._apply(row, to.id, to.code, q);
         break;
       case MovementType.outbound:
-        if (from) apply(row, from.id, from.code, -q);
+        if (from) this._apply(row, from.id, from.code, -q);
         break;
       case MovementType.transfer:
-        if (from) apply(row, from.id, from.code, -q);
-        if (to) apply(row, to.id, to.code, q);
+        if (from) this._apply(row, from.id, from.code, -q);
+        if (to) this._apply(row, to.id, to.code, q);
         break;
       case MovementType.inventoryAdjustment:
-        if (to) apply(row, to.id, to.code, q);
-        else if (from) apply(row, from.id, from.code, -q);
+        if (to) this._apply(row, to.id, to.code, q);
+        else if (from) this._apply(row, from.id, from.code, -q);
         break;
       case MovementType.reversal:
-        if (from) apply(row, from.id, from.code, -q);
-        else if (to) apply(row, to.id, to.code, q);
+        if (from) this._apply(row, from.id, from.code, -q);
+        else if (to) this._apply(row, to.id, to.code, q);
         break;
     }
   }
 
-  const batchTotals = new Map<string, number>();
-  for (const [key, quantity] of balances) {
-    const batchId = key.slice(0, key.indexOf('|'));
-    batchTotals.set(batchId, (batchTotals.get(batchId) ?? 0) + quantity);
-  }
+  /** The stock lines of the rows added so far, sorted. */
+  lines(): StockBalanceView[] {
+    const batchTotals = new Map<string, number>();
+    for (const [key, quantity] of this._balances) {
+      const batchId = key.slice(0, key.indexOf('|'));
+      batchTotals.set(batchId, (batchTotals.get(batchId) ?? 0) + quantity);
+    }
 
-  const lines: StockBalanceView[] = [];
-  for (const [key, quantity] of balances) {
-    const data = lineData.get(key)!;
-    lines.push({
-      batchId: data.batchId,
-      productSku: data.productSku,
-      productName: data.productName,
-      locationCode: data.locationCode,
-      batchNumber: data.batchNumber,
-      quantityInCell: quantity,
-      batchRemaining: batchTotals.get(data.batchId) ?? 0,
-      expirationDate: data.expirationDate,
-      barcodes: [],
-    });
+    const lines: StockBalanceView[] = [];
+    for (const [key, quantity] of this._balances) {
+      const data = this._lineData.get(key)!;
+      lines.push({
+        batchId: data.batchId,
+        productSku: data.productSku,
+        productName: data.productName,
+        locationCode: data.locationCode,
+        batchNumber: data.batchNumber,
+        quantityInCell: quantity,
+        batchRemaining: batchTotals.get(data.batchId) ?? 0,
+        expirationDate: data.expirationDate,
+        barcodes: [],
+      });
+    }
+    lines.sort(compareStockBalanceLines);
+    return lines;
   }
-  lines.sort(compareStockBalanceLines);
-  return lines;
 }

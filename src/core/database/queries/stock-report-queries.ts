@@ -3,7 +3,7 @@ import type { StockBalanceView } from '../models/views';
 import type { SqlRow } from '../sql/sql-database';
 import type { WatchedQuery } from '../sql/watched-query';
 import { barcodesByBatch, enrichStockBalancesWithBarcodes } from './balance-queries';
-import { readInteger, readOptionalDate, readText } from './query-support';
+import { jsonLineParts, nextTask, readInteger, readOptionalDate, readText } from './query-support';
 
 declare module '../app-database-class' {
   interface AppDatabase {
@@ -74,8 +74,6 @@ const STOCK_TEXT_SQL = `
   SELECT group_concat(json_array(b.id, p.sku, p.name, l.code, b.batch_number, b.expiration_date, si.quantity, b.remaining_quantity), char(10) ORDER BY ${LINE_ORDER}) AS lines
   ${LINE_SOURCE}`;
 
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 async function readStockLines(db: AppDatabase): Promise<StockBalanceView[]> {
   const barcodes = barcodesByBatch(await db.customSelect(STOCK_BARCODES_SQL));
   const [result] = await db.customSelect(STOCK_TEXT_SQL);
@@ -83,13 +81,8 @@ async function readStockLines(db: AppDatabase): Promise<StockBalanceView[]> {
   const lines: StockBalanceView[] = [];
   if (typeof text !== 'string' || text === '') return lines;
   const row: Record<string, unknown> = {};
-  for (let start = 0; start < text.length; ) {
-    if (start > 0) await nextTask();
-    let end = start;
-    for (let n = 0; n < LINES_PER_PART && end !== -1; n++) end = text.indexOf('\n', end + 1);
-    const part = text.slice(start, end === -1 ? text.length : end);
-    start = end === -1 ? text.length : end + 1;
-    for (const values of JSON.parse(`[${part.replaceAll('\n', ',')}]`) as unknown[][]) {
+  for await (const part of jsonLineParts<unknown[]>(text, LINES_PER_PART)) {
+    for (const values of part) {
       for (let c = 0; c < LINE_NAMES.length; c++) row[LINE_NAMES[c]!] = values[c];
       lines.push(lineOf(row, barcodes));
     }
