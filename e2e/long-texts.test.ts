@@ -114,6 +114,7 @@ async function showSlice(slice: string, list: string): Promise<void> {
 /** Opens every collapsed group card of the page, one at a time (each opening moves the ones below). */
 async function expandAll(): Promise<void> {
   const collapsed = active().locator('[aria-expanded="false"]');
+  // The callers have waited for the list's first row; a tap opens its card in the same turn.
   for (let i = 0; i < 10 && (await collapsed.count()) > 0; i++) {
     await collapsed.first().click();
     await page.waitForTimeout(150);
