@@ -174,28 +174,31 @@ describe('long unbroken texts from the data', () => {
     await active().getByRole('textbox', { name: 'Подтвердите ячейку' }).waitFor();
     await check('shipping-pick');
 
-    for (const path of ['/reports/inbound', '/reports/internal']) {
-      await open(path);
-      for (const [slice, list] of [
-        ['SKU', 'Движения'],
-        ['Документ', 'Документы'],
-        ['Ячейка', 'Ячейки'],
-      ] as const) {
+    // Each report's slices, with the list each one draws.
+    const movementSlices = [
+      ['SKU', 'Движения'],
+      ['Документ', 'Документы'],
+      ['Ячейка', 'Ячейки'],
+    ] as const;
+    const reports = [
+      { report: 'inbound', slices: movementSlices },
+      { report: 'internal', slices: movementSlices },
+      {
+        report: 'stock',
+        slices: [
+          ['Ячейка', 'Ячейки'],
+          ['SKU', 'Товары'],
+          ['Партия', 'Партии'],
+        ],
+      },
+    ] as const;
+    for (const { report, slices } of reports) {
+      await open(`/reports/${report}`);
+      for (const [slice, list] of slices) {
         await showSlice(slice, list);
         await expandAll();
-        await check(`${path.split('/').pop()}-${slice}`);
+        await check(`${report}-${slice}`);
       }
-    }
-    await open('/reports/stock');
-    await title('Остатки на складе').waitFor();
-    for (const [slice, list] of [
-      ['Ячейка', 'Ячейки'],
-      ['SKU', 'Товары'],
-      ['Партия', 'Партии'],
-    ] as const) {
-      await showSlice(slice, list);
-      await expandAll();
-      await check(`stock-${slice}`);
     }
 
     await open('/stock-ops');
