@@ -49,12 +49,31 @@ class Stock:
         return [key for key in sorted(keys) if self.quantity[key] > 0][:most]
 
 
+def made_products(rnd: random.Random, new_id, count: int, dated_share: float, sku_of, name_of) -> list:
+    """Products as (id, SKU, name, has expiry), a share of them dated."""
+    products = []
+    for n in range(count):
+        dated = rnd.random() < dated_share
+        product_id = new_id()
+        products.append((product_id, sku_of(n), name_of(n), 1 if dated else 0))
+    return products
+
+
+def received(rnd: random.Random, new_id, rows: tuple, doc_id: str, product: tuple, qty: int, when: int, shelf_days: tuple, number_of) -> tuple:
+    """A receipt's line and its batch (dated when the product is); `number_of` makes the batch number from the batches so far."""
+    lines, batches, batch_rows = rows
+    line_id = new_id()
+    lines.append((line_id, doc_id, product[0], qty, qty, 1, None, None))
+    batch_id = new_id()
+    expiry = when + rnd.randint(*shelf_days) * DAY if product[3] else None
+    batches.append([batch_id, product[0], doc_id, line_id, number_of(len(batches)), None, expiry, qty, qty])
+    batch_rows[batch_id] = batches[-1]
+    return line_id, batch_id
+
+
 def receiving(rnd: random.Random, new_id, start: int, end: int) -> dict:
     target = 190_000
-    products = []
-    for n in range(2400):
-        dated = rnd.random() < 0.6
-        products.append((new_id(), f'ТВ-{n:05d}', f'Товар {n} — партия «{rnd.choice("ABCDEFGH")}»', 1 if dated else 0))
+    products = made_products(rnd, new_id, 2400, 0.6, lambda n: f'ТВ-{n:05d}', lambda n: f'Товар {n} — партия «{rnd.choice("ABCDEFGH")}»')
 
     cells = []
     for row in range(1, 21):
@@ -84,12 +103,8 @@ def receiving(rnd: random.Random, new_id, start: int, end: int) -> dict:
             for _ in range(rnd.randint(3, 14)):
                 product = rnd.choice(products)
                 qty = rnd.randint(1, 120)
-                line_id = new_id()
-                lines.append((line_id, doc_id, product[0], qty, qty, 1, None, None))
-                batch_id = new_id()
-                expiry = when + rnd.randint(90, 900) * DAY if product[3] else None
-                batches.append([batch_id, product[0], doc_id, line_id, f'П{doc_number:06d}-{len(batches) % 97}', None, expiry, qty, qty])
-                batch_rows[batch_id] = batches[-1]
+                line_id, batch_id = received(rnd, new_id, (lines, batches, batch_rows), doc_id, product, qty, when, (90, 900),
+                                             lambda count: f'П{doc_number:06d}-{count % 97}')
                 cell = rnd.choice(cells)
                 movement_id = new_id()
                 movements.append((movement_id, doc_id, batch_id, line_id, None, cell[0], qty, INBOUND, when + rnd.randint(0, 1800), None, None))
@@ -135,10 +150,7 @@ def receiving(rnd: random.Random, new_id, start: int, end: int) -> dict:
 
 def shipping(rnd: random.Random, new_id, start: int, end: int) -> dict:
     document_target = 60_000
-    products = []
-    for n in range(3200):
-        dated = rnd.random() < 0.3
-        products.append((new_id(), f'WB-{100_000 + n}', f'{rnd.choice(["Футболка", "Кружка", "Чехол", "Крем", "Носки"])} модель {n}', 1 if dated else 0))
+    products = made_products(rnd, new_id, 3200, 0.3, lambda n: f'WB-{100_000 + n}', lambda n: f'{rnd.choice(["Футболка", "Кружка", "Чехол", "Крем", "Носки"])} модель {n}')
     cells = []
     for zone in 'ABCD':
         for rack in range(1, 21):
@@ -167,12 +179,8 @@ def shipping(rnd: random.Random, new_id, start: int, end: int) -> dict:
             for _ in range(rnd.randint(2, 8)):
                 product = rnd.choice(products)
                 qty = rnd.randint(20, 240)
-                line_id = new_id()
-                lines.append((line_id, doc_id, product[0], qty, qty, 1, None, None))
-                batch_id = new_id()
-                expiry = when + rnd.randint(120, 720) * DAY if product[3] else None
-                batches.append([batch_id, product[0], doc_id, line_id, f'{n:06d}/{len(batches) % 13}', None, expiry, qty, qty])
-                batch_rows[batch_id] = batches[-1]
+                line_id, batch_id = received(rnd, new_id, (lines, batches, batch_rows), doc_id, product, qty, when, (120, 720),
+                                             lambda count: f'{n:06d}/{count % 13}')
                 cell = rnd.choice(cells)[0]
                 movement_id = new_id()
                 movements.append((movement_id, doc_id, batch_id, line_id, None, cell, qty, INBOUND, when + rnd.randint(0, 900),

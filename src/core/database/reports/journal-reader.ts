@@ -228,19 +228,20 @@ class RowsBuilder {
    * steps: a kind rare in the file holds little memory, a common one is copied twice.
    */
   constructor(expected: number, most = expected) {
-    this.rowOrder = new Column(f64, expected, most);
-    this.timestamp = new Column(f64, expected, most);
-    this.quantity = new Column(f64, expected, most);
-    this.movementType = new Column(u8, expected, most);
-    this.document = new Column(i32, expected, most);
-    this.batch = new Column(i32, expected, most);
-    this.fromCode = new Column(i32, expected, most);
-    this.toCode = new Column(i32, expected, most);
-    this.comment = new Column(i32, expected, most);
-    this.hasLine = new Column(u8, expected, most);
-    this.lineSuperseded = new Column(u8, expected, most);
-    this.replacesLine = new Column(i32, expected, most);
-    this.reverses = new Column(i32, expected, most);
+    const column = <A extends Float64Array | Int32Array | Uint8Array>(make: (size: number) => A) => new Column(make, expected, most);
+    this.rowOrder = column(f64);
+    this.timestamp = column(f64);
+    this.quantity = column(f64);
+    this.movementType = column(u8);
+    this.document = column(i32);
+    this.batch = column(i32);
+    this.fromCode = column(i32);
+    this.toCode = column(i32);
+    this.comment = column(i32);
+    this.hasLine = column(u8);
+    this.lineSuperseded = column(u8);
+    this.replacesLine = column(i32);
+    this.reverses = column(i32);
     this.ids = new PackedBuilder(expected, most);
     this.lines = new PackedBuilder(expected, most);
   }
