@@ -131,10 +131,15 @@ class TextTable {
   }
 }
 
+/** The next size of something `size` long expected to reach `most`: doubled, but not past `most` until it is there. */
+function grown(size: number, most: number): number {
+  return size < most ? Math.min(size * 2, most) : size * 2;
+}
+
 /** A growing column of numbers. */
 class Column<A extends Float64Array | Int32Array | Uint8Array> {
   values: A;
-  /** Grows by doubling, but past `most` only as far as needed. */
+  /** Grows by doubling, the step that would pass `most` ending there (past it doubling again). */
   constructor(
     private readonly _make: (size: number) => A,
     size = 4096,
@@ -144,7 +149,7 @@ class Column<A extends Float64Array | Int32Array | Uint8Array> {
   }
   set(i: number, value: number): void {
     if (i >= this.values.length) {
-      const next = this._make(Math.max(i + 1, Math.min(this.values.length * 2, this._most)));
+      const next = this._make(Math.max(i + 1, grown(this.values.length, this._most)));
       next.set(this.values);
       this.values = next;
     }
@@ -175,7 +180,7 @@ class PackedBuilder {
     const at = c.textAt(column);
     const length = at === 0 ? 0 : c.bytes(column);
     if (this._used + length > this._bytes.length) {
-      const bytes = new Uint8Array(Math.max(Math.min(this._bytes.length * 2, this._most), this._used + length));
+      const bytes = new Uint8Array(Math.max(grown(this._bytes.length, this._most), this._used + length));
       bytes.set(this._bytes.subarray(0, this._used));
       this._bytes = bytes;
       this._view = new DataView(bytes.buffer);
