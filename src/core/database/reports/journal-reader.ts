@@ -354,6 +354,8 @@ function windowSql(kind: MovementReportKind): string {
   return `${JOURNAL_SCAN} WHERE movement_type IN (${scannedTypes(kind)}) AND rowid < ?1 AND rowid >= ?2 ORDER BY rowid DESC`;
 }
 
+// The newest rows whose kinds size a reading's columns.
+const SHARE_SAMPLE = 4096;
 // Rowids per window of the scan: about a millisecond of rows skipped, a seek to start each.
 const SCAN_WINDOW = 4096;
 // The highest rowid below a window: rowids of a file written elsewhere may leave wide gaps.
@@ -470,10 +472,21 @@ export class JournalReading {
     this._batchRefs = new ByteKeys(Math.min(this._sizes.get('batches')!, this._sizes.get('movements')!));
     this._cellKeys = new ByteKeys(this._sizes.get('cells'));
     const movements = this._sizes.get('movements')!;
-    this._journal = new RowsBuilder(Math.max(4096, Math.ceil(movements / 4)), movements);
+    this._journal = new RowsBuilder(Math.min(movements, Math.max(4096, Math.ceil(movements * this._sampledShare(db) * 1.2))), movements);
     // Transfers are few beside receipts: grown as they come.
     this._transfers = new RowsBuilder(typesOf(this.kind).marks.length > 0 ? 4096 : 0);
     return true;
+  }
+
+  /** The share of the kind's rows among the newest of the journal: the rows to make room for, but for growing. */
+  private _sampledShare(db: Database): number {
+    const c = this._c;
+    let share = 1;
+    if (this._lastRowid === null || !Number.isSafeInteger(this._lastRowid)) return share;
+    const { shown } = typesOf(this.kind);
+    const sql = `SELECT count(*), sum(movement_type IN (${shown.join(', ')})) FROM movement_history WHERE rowid > ?`;
+    c.each(db, sql, () => void (share = c.number(0) === 0 ? 1 : c.number(1) / c.number(0)), [this._lastRowid - SHARE_SAMPLE]);
+    return share;
   }
 
   /**
