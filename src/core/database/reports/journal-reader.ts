@@ -674,8 +674,8 @@ export class JournalReading {
       // The highest rowid left: the table's own at first, then the next one below where the scan is.
       const top = this._below === null ? this._lastRowid : this._nextBelow(db, this._below);
       if (top === null) return true;
-      if (!Number.isSafeInteger(top - SCAN_WINDOW)) {
-        // Rowids past what a number holds exactly: the rest in one statement.
+      if (!timed || !Number.isSafeInteger(top - SCAN_WINDOW)) {
+        // With no deadline, or rowids past what a number holds exactly: the rest in one statement.
         return c.each(db, restSql(kind, this._below !== null), row, this._below === null ? [] : [this._below]);
       }
       const floor = top - SCAN_WINDOW + 1;
