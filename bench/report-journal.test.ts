@@ -245,6 +245,31 @@ describe('journals read ahead in slices', () => {
     }
   });
 
+  // The tables every kind names are read once and shared by the readings of the same file
+  // state; a write in between makes a reading read them again.
+  it.each([
+    ['all three read ahead in turn', false],
+    ['a reading left ahead, then a write to a document', true],
+  ])('reads every journal as at once when the named tables are shared: %s', (_, write) => {
+    const file = copy();
+    try {
+      const engine = new ReportEngine();
+      const kinds = Object.values(MovementReportKind);
+      engine.handle(sqlite3, file, { op: 'readAhead', kinds });
+      if (write) {
+        // Past the first reading's tables, then a document is deleted: the others may not use them.
+        slices(engine, 60, file);
+        expect(engine.readingAhead).toBe(true);
+        file.exec(`UPDATE documents SET deleted_at = 1 WHERE id = (SELECT document_id FROM movement_history WHERE movement_type = ${MovementType.outbound} ORDER BY rowid DESC LIMIT 1)`);
+        expect(load(engine, MovementReportKind.outbound, file)).toEqual(load(new ReportEngine(), MovementReportKind.outbound, file));
+      }
+      slices(engine, Infinity, file);
+      for (const of of kinds) expect(load(engine, of, file), of).toEqual(load(new ReportEngine(), of, file));
+    } finally {
+      file.close();
+    }
+  });
+
   // Rowids as another program may leave them: far apart, below zero, past what a double holds exactly.
   // Their order is kept, and so is every journal.
   it.each([

@@ -27,12 +27,9 @@ async function holdDatabase(): Promise<void> {
   });
 }
 
-/** The colour of the spinner in a busy button and the button's own background. */
-async function spinnerColours(button: Locator): Promise<{ spinner: string; background: string }> {
-  return button.evaluate((el) => ({
-    spinner: getComputedStyle(el.querySelector('.MuiCircularProgress-root')!).color,
-    background: getComputedStyle(el).backgroundColor,
-  }));
+/** Whether the busy button's spinner is drawn in another colour than the button itself. */
+async function spinnerStandsOut(button: Locator): Promise<boolean> {
+  return button.evaluate((el) => getComputedStyle(el.querySelector('.MuiCircularProgress-root')!).color !== getComputedStyle(el).backgroundColor);
 }
 
 describe('small things a worker trips over', () => {
@@ -78,9 +75,9 @@ describe('small things a worker trips over', () => {
     await add.click();
     const saving = page.locator('button:has([aria-label="Сохранение"])');
     await saving.waitFor();
-    const product = await spinnerColours(saving);
+    // The button's background fades to its busy colour (a transition of the theme): wait for it.
+    await expect.poll(() => spinnerStandsOut(saving)).toBe(true);
     await shot('product-form-saving');
-    expect(product.spinner).not.toBe(product.background);
     await saving.waitFor({ state: 'detached', timeout: 60_000 });
 
     await open('/locations');
@@ -90,8 +87,7 @@ describe('small things a worker trips over', () => {
     await page.getByRole('button', { name: 'Добавить', exact: true }).click();
     const savingCell = page.locator('button:has([aria-label="Сохранение"])');
     await savingCell.waitFor();
-    const cell = await spinnerColours(savingCell);
+    await expect.poll(() => spinnerStandsOut(savingCell)).toBe(true);
     await shot('cell-form-saving');
-    expect(cell.spinner).not.toBe(cell.background);
   });
 });

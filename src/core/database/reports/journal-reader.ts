@@ -382,9 +382,10 @@ export function readReportJournal(
   kind: MovementReportKind,
   version: number,
   begun: JournalReading | null = null,
+  sameFile: JournalReading | null = null,
 ): ReadJournals {
   // A reading begun ahead goes on from where it stopped.
-  const reading = begun ?? new JournalReading(sqlite3, kind);
+  const reading = begun ?? new JournalReading(sqlite3, kind, sameFile);
   while (!reading.step(db, Infinity));
   return reading.result(version);
 }
@@ -403,21 +404,14 @@ export class JournalReading {
   private readonly _steps: ((db: Database, deadline: number) => boolean)[];
   private _done = 0;
   private readonly _sizes = new Map<string, number>();
-  private _documentKeys = new ByteKeys(16);
-  private _docNumbers = new PackedBuilder(16);
-  private readonly _docTypes: number[] = [];
-  private readonly _productKeys = new ByteKeys();
-  private readonly _productSkus: string[] = [];
-  private readonly _productNames: string[] = [];
+  /** The tables every kind names: read here, or those of a reading of the same file state. */
+  private readonly _t: NamedTables;
+  private readonly _tablesShared: boolean;
   /** The batches the rows name, numbered as first named; read from their table after the rows. */
   private _batchRefs = new ByteKeys(16);
   private _batchProduct = new Int32Array(0);
   private _batchExpiry = new Float64Array(0);
   private _batchNumbers: PackedTexts = { bytes: new Uint8Array(0), ends: new Int32Array(0) };
-  private _cellKeys = new ByteKeys(16);
-  private readonly _cellCodes: string[] = [];
-  private readonly _specialKeys = new ByteKeys();
-  private readonly _specialLines: (readonly [string | null, boolean])[] = [];
   private _journal = new RowsBuilder(0);
   private _transfers = new RowsBuilder(0);
   // Reversal rows: the ids they reverse and their quantities.
@@ -432,11 +426,15 @@ export class JournalReading {
   /** The rowid a part of a keyed table's read stopped at. */
   private _keyedAfter: number | null = null;
 
+  /** `sameFile`: a reading begun on the file as it is now, whose tables, once read, this one shares. */
   constructor(
     sqlite3: Sqlite3Static,
     readonly kind: MovementReportKind,
+    sameFile: JournalReading | null = null,
   ) {
     this._c = new Cursor(sqlite3);
+    this._tablesShared = sameFile?.tablesRead === true;
+    this._t = this._tablesShared ? sameFile!._t : new NamedTables();
     this._steps = [
       (db) => this._readSizes(db),
       (db, deadline) => this._readDocuments(db, deadline),
@@ -450,6 +448,11 @@ export class JournalReading {
 
   get done(): boolean {
     return this._done === this._steps.length;
+  }
+
+  /** Whether the tables every kind names are read (the steps before the scan). */
+  get tablesRead(): boolean {
+    return this._done >= TABLE_STEPS;
   }
 
   /** Reads on until `deadline` (as `performance.now()`) has passed or all is read; true when all is. */
@@ -467,10 +470,12 @@ export class JournalReading {
       ['documents', 'batches', 'cells', 'movements'].forEach((name, k) => this._sizes.set(name, Math.min(c.number(k), LARGEST_GUESS)));
       this._lastRowid = c.isNull(3) ? null : c.number(3);
     });
-    this._documentKeys = new ByteKeys(this._sizes.get('documents'));
-    this._docNumbers = new PackedBuilder(this._sizes.get('documents'));
+    if (!this._tablesShared) {
+      this._t.documentKeys = new ByteKeys(this._sizes.get('documents'));
+      this._t.docNumbers = new PackedBuilder(this._sizes.get('documents'));
+      this._t.cellKeys = new ByteKeys(this._sizes.get('cells'));
+    }
     this._batchRefs = new ByteKeys(Math.min(this._sizes.get('batches')!, this._sizes.get('movements')!));
-    this._cellKeys = new ByteKeys(this._sizes.get('cells'));
     const movements = this._sizes.get('movements')!;
     this._journal = new RowsBuilder(Math.min(movements, Math.max(4096, Math.ceil(movements * this._sampledShare(db) * 1.2))), movements);
     // Transfers are few beside receipts: grown as they come.
@@ -523,26 +528,28 @@ export class JournalReading {
   // Documents that are not deleted; a deleted one reads like a missing one.
   // Texts stay bytes here: the page decodes those of the cards it shows.
   private _readDocuments(db: Database, deadline: number): boolean {
+    if (this._tablesShared) return true;
     return this._keyed(
       db,
       DOCUMENTS,
-      this._documentKeys,
+      this._t.documentKeys,
       () => {
-        this._docNumbers.add(this._c, 1);
-        this._docTypes.push(this._c.number(2));
+        this._t.docNumbers.add(this._c, 1);
+        this._t.docTypes.push(this._c.number(2));
       },
       deadline,
     );
   }
 
   private _readProducts(db: Database, deadline: number): boolean {
+    if (this._tablesShared) return true;
     return this._keyed(
       db,
       PRODUCTS,
-      this._productKeys,
+      this._t.productKeys,
       () => {
-        this._productSkus.push(this._c.text(1) ?? '');
-        this._productNames.push(this._c.text(2) ?? '');
+        this._t.productSkus.push(this._c.text(1) ?? '');
+        this._t.productNames.push(this._c.text(2) ?? '');
       },
       deadline,
     );
@@ -562,7 +569,7 @@ export class JournalReading {
       // Of rows with one id the first counts.
       if (ref < 0 || read.numberOf[ref]! >= 0) return;
       const productAt = c.textAt(1);
-      read.product[ref] = productAt === 0 ? -1 : this._productKeys.find(c.view(), productAt, c.bytes(1));
+      read.product[ref] = productAt === 0 ? -1 : this._t.productKeys.find(c.view(), productAt, c.bytes(1));
       read.numberOf[ref] = read.numbers.count;
       read.numbers.add(c, 2);
       read.expiry[ref] = c.isNull(3) ? Number.NaN : c.number(3);
@@ -606,20 +613,22 @@ export class JournalReading {
   }
 
   private _readCells(db: Database, deadline: number): boolean {
-    return this._keyed(db, CELLS, this._cellKeys, () => this._cellCodes.push(this._c.text(1) ?? ''), deadline);
+    if (this._tablesShared) return true;
+    return this._keyed(db, CELLS, this._t.cellKeys, () => this._t.cellCodes.push(this._c.text(1) ?? ''), deadline);
   }
 
   // Only lines that replace another or are superseded matter: any other reads like a missing one.
   private _readSpecialLines(db: Database): boolean {
-    return this._keyed(db, SPECIAL_LINES, this._specialKeys, () => this._specialLines.push([this._c.text(1), this._c.number(2) !== 0]));
+    if (this._tablesShared) return true;
+    return this._keyed(db, SPECIAL_LINES, this._t.specialKeys, () => this._t.specialLines.push([this._c.text(1), this._c.number(2) !== 0]));
   }
 
   private _scan(db: Database, deadline: number): boolean {
     const c = this._c;
     const kind = this.kind;
     const { shown, marks } = typesOf(kind);
-    const { _journal: journal, _transfers: transfers, _documentKeys: documentKeys, _batchRefs: batchRefs, _cellKeys: cellKeys } = this;
-    const { _specialKeys: specialKeys, _specialLines: specialLines, _docTypes: docTypes } = this;
+    const { _journal: journal, _transfers: transfers, _batchRefs: batchRefs } = this;
+    const { documentKeys, cellKeys, specialKeys, specialLines, docTypes } = this._t;
     const outboundDocument = (document: number) => isOutboundDocumentType(documentTypeInfo.fromCode(docTypes[document]!));
     const shownTypes = [shown[0]!, shown[1] ?? shown[0]!];
     const marksType = marks[0] ?? -1;
@@ -695,15 +704,15 @@ export class JournalReading {
   /** The journal read, once `done`. */
   result(version: number): ReadJournals {
     const tables: Tables = {
-      documentIds: this._documentKeys.packed(),
-      docNumbers: this._docNumbers.packed(),
-      docTypes: Uint8Array.from(this._docTypes),
+      documentIds: this._t.documentKeys.packed(),
+      docNumbers: this._t.docNumbers.packed(),
+      docTypes: Uint8Array.from(this._t.docTypes),
       batchNumbers: this._batchNumbers,
       batchExpiry: this._batchExpiry,
       batchProduct: this._batchProduct,
-      productSkus: this._productSkus,
-      productNames: this._productNames,
-      codes: this._cellCodes,
+      productSkus: this._t.productSkus,
+      productNames: this._t.productNames,
+      codes: this._t.cellCodes,
       reversals: { targets: this._reversalTargets, target: this._reversalTarget, quantity: this._reversalQuantity },
     };
     return {
@@ -712,6 +721,23 @@ export class JournalReading {
     };
   }
 }
+
+/** The tables every kind's reading names; read once, then only looked in. */
+class NamedTables {
+  documentKeys = new ByteKeys(16);
+  docNumbers = new PackedBuilder(16);
+  readonly docTypes: number[] = [];
+  readonly productKeys = new ByteKeys();
+  readonly productSkus: string[] = [];
+  readonly productNames: string[] = [];
+  cellKeys = new ByteKeys(16);
+  readonly cellCodes: string[] = [];
+  readonly specialKeys = new ByteKeys();
+  readonly specialLines: (readonly [string | null, boolean])[] = [];
+}
+
+// The steps before the scan: the sizes and the named tables.
+const TABLE_STEPS = 5;
 
 /** The batches read so far, by the rows' numbers of them (a reading in parts goes on from here). */
 class BatchRead {

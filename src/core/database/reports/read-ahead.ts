@@ -61,12 +61,23 @@ export class JournalReadAhead {
       }
       let ahead = this._readings.get(kind);
       if (ahead === undefined) {
-        ahead = { stamp, reading: new JournalReading(sqlite3, kind) };
+        ahead = { stamp, reading: new JournalReading(sqlite3, kind, this._sameFile(stamp)) };
         this._readings.set(kind, ahead);
       }
       if (ahead.reading.step(db, deadline)) this._queue.shift();
     }
     return this._queue.length > 0;
+  }
+
+  /** A reading begun at `stamp` whose named tables are read, for another kind's reading to share. */
+  private _sameFile(stamp: number): JournalReading | null {
+    for (const ahead of this._readings.values()) if (ahead.stamp === stamp && ahead.reading.tablesRead) return ahead.reading;
+    return null;
+  }
+
+  /** A reading begun on the file as it is now whose named tables are read, or null. */
+  sameFile(sqlite3: Sqlite3Static, db: Database): JournalReading | null {
+    return this._sameFile(changesOf(sqlite3, db));
   }
 
   /** The reading of `kind` done or begun ahead, taken out, if nothing was written since it began. */

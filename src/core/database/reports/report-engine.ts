@@ -165,7 +165,8 @@ export class ReportEngine {
 
   private _load(sqlite3: Sqlite3Static, db: Database, kind: MovementReportKind): KindState {
     const stamp = changesOf(sqlite3, db);
-    const read = readReportJournal(sqlite3, db, kind, ++this._version, this._ahead.take(sqlite3, db, kind));
+    const begun = this._ahead.take(sqlite3, db, kind);
+    const read = readReportJournal(sqlite3, db, kind, ++this._version, begun, begun === null ? this._ahead.sameFile(sqlite3, db) : null);
     this._ahead.loaded(kind, stamp);
     const marks = kind === MovementReportKind.inbound ? receiptMarks(read.journal, read.transfers) : null;
     const data: ReportJournalData = marks === null ? { ...read.journal, ...noReceiptMarks } : { ...read.journal, marks: marks.bits, modifiedKeys: marks.modifiedKeys, relocatedIds: marks.relocatedIds };
