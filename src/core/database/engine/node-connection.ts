@@ -5,7 +5,8 @@ import type { BackupSteps, BindValue, ReplaceOutcome, RestoreFault, SqlConnectio
 import { asRollbackJournalFile } from './database-header';
 import { checkBackupDatabase, deserializeInto, EngineError, initEngine, runStatement, toEngineError, validateDatabaseBytes } from './sqlite-core';
 import { setTransactionScopeTracker } from '../sql/transaction-scope';
-import { ReportEngine, replyTransfers, type ReportCall, type ReportReply } from '../reports/report-engine';
+import { ReportEngine, replyTransfers } from '../reports/report-engine';
+import type { ReportCall, ReportReply } from './report-protocol';
 
 // Node can follow async continuations, so a call on the outer database from inside a
 // transaction block is caught precisely here.

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { MovementRecordView } from '../core/database/models/views';
-import { DocumentType, MovementType } from './enums';
+import type { MovementRecordView } from '../models/movement-record-view';
+import { DocumentType, MovementType } from '../../../domain/enums';
 import { orderMovementsForReportDisplay } from './movement-report-order';
 
 interface Given {

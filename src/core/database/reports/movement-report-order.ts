@@ -2,9 +2,9 @@
 // line, the lines in document-line display order, each line's movements newest first,
 // and every reversal directly under the movement it reverses.
 
-import type { MovementRecordView } from '../core/database/models/views';
-import { orderDocumentLinesForDisplay, type OrderableDocumentLine } from './document-line-order';
-import { DocumentLineStatus, MovementType } from './enums';
+import type { MovementRecordView } from '../models/movement-record-view';
+import { orderDocumentLinesForDisplay, type OrderableDocumentLine } from '../../../domain/document-line-order';
+import { DocumentLineStatus, MovementType } from '../../../domain/enums';
 
 interface LineMeta {
   replacesLineId: string | null;
