@@ -9,7 +9,7 @@ import { appSettingsNotifier, currentAppSettings, pinUnlockedNotifier, pinUnlock
 import { fakeStores } from '../../core/settings/test-doubles';
 import { resetPlatformServices, setPlatformServices, type AppLifecycleState } from '../../platform';
 import { expectForegroundTrip, runWithForegroundTask } from '../../platform/foreground-guard';
-import { dismissAllModals, ModalHost, openModalCount } from '../../shared/widgets/modal-host';
+import { dismissAllModals, ModalHost, openModalCount } from '../../core/router/modal-host';
 import { SnackBarHost } from '../../shared/widgets/snack-bars';
 import { PinGate } from './pin-gate';
 import { appLockedAtom } from './pin-lock-state';

@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { PinFormatError } from '../../core/settings/pin';
 import { appSettingsNotifier } from '../../core/settings/providers';
-import { showBottomSheet } from '../../shared/widgets/modal-host';
+import { showBottomSheet } from '../../core/router/modal-host';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { holdUnlockedDuringPinSetup } from './pin-lock-state';
 import { useKeyboardInset } from '../../shared/widgets/keyboard-inset';

@@ -14,7 +14,7 @@ import { DuplicateDocumentNumberException, RepositoryException } from '../../dat
 import { DocumentType, documentTypeLabel, filterCreatableTypesForMarketplace } from '../../domain/enums';
 import { showDuplicateDocumentNumberDialog } from '../../shared/widgets/confirm-dialogs';
 import { useKeyboardInset } from '../../shared/widgets/keyboard-inset';
-import { showBottomSheet } from '../../shared/widgets/modal-host';
+import { showBottomSheet } from '../../core/router/modal-host';
 import { showErrorSnackBar } from '../../shared/widgets/snack-bars';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
 import { documentOpenRoute } from './document-navigation';

@@ -25,7 +25,7 @@ import { ScanFeedback } from '../../core/feedback/scan-feedback';
 import type { AsyncValue, Store } from '../../core/settings/providers';
 import { productRepositoryProvider } from '../../data/repositories/product-repository';
 import { RepositoryException, barcodeUsedByOtherProductMessage } from '../../data/repositories/repository-errors';
-import { showDialog } from '../../shared/widgets/modal-host';
+import { showDialog } from '../../core/router/modal-host';
 import { ScanTextField } from '../../shared/widgets/scan-text-field';
 import { useTextController } from '../../shared/widgets/text-controller';
 import { showNoticeDialog } from '../../shared/widgets/confirm-dialogs';

@@ -13,7 +13,7 @@ import { fakeStores } from '../../core/settings/test-doubles';
 import { AppTheme } from '../../core/theme/app-theme';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
-import { dismissAllModals, ModalHost } from '../../shared/widgets/modal-host';
+import { dismissAllModals, ModalHost } from '../../core/router/modal-host';
 import { openBarcodeScanner } from '../../shared/scanner/open-barcode-scanner';
 import { barcodeLabelOptionsFor, normalizeBarcodeLabel } from './product-barcodes-section';
 import { showProductFormSheet } from './product-form-sheet';

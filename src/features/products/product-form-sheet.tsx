@@ -12,7 +12,7 @@ import { marketplaceIntegrationEnabledProvider } from '../../core/settings/provi
 import { productRepositoryProvider } from '../../data/repositories/product-repository';
 import { RepositoryException } from '../../data/repositories/repository-errors';
 import { useKeyboardInset } from '../../shared/widgets/keyboard-inset';
-import { showBottomSheet } from '../../shared/widgets/modal-host';
+import { showBottomSheet } from '../../core/router/modal-host';
 import { SwitchRow } from '../../shared/widgets/switch-row';
 import { barcodeProblem, ProductBarcodesSection, type PendingBarcode, type ProductBarcodesSectionState } from './product-barcodes-section';
 import { showNoticeDialog } from '../../shared/widgets/confirm-dialogs';

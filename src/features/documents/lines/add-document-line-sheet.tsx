@@ -15,7 +15,7 @@ import { documentCorrectionRepositoryProvider } from '../../../data/repositories
 import { documentRepositoryProvider } from '../../../data/repositories/document-repository';
 import { RepositoryException } from '../../../data/repositories/repository-errors';
 import { isOutboundDocumentType } from '../../../domain/enums';
-import { showBottomSheet } from '../../../shared/widgets/modal-host';
+import { showBottomSheet } from '../../../core/router/modal-host';
 import { SearchField } from '../../../shared/widgets/search-field';
 import { showErrorSnackBar } from '../../../shared/widgets/snack-bars';
 import { useTextController, useTextValue } from '../../../shared/widgets/text-controller';

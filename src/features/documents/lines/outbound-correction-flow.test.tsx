@@ -8,7 +8,7 @@ import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../../cor
 import { documentCorrectionRepositoryProvider, OutboundReturnHint } from '../../../data/repositories/document-correction-repository';
 import { WarehouseFixture } from '../../../data/test-support/warehouse-fixture';
 import { DocumentLineStatus, DocumentStatus } from '../../../domain/enums';
-import { dismissAllModals, ModalHost } from '../../../shared/widgets/modal-host';
+import { dismissAllModals, ModalHost } from '../../../core/router/modal-host';
 import { SnackBarHost } from '../../../shared/widgets/snack-bars';
 import { DocumentStory } from '../test-support/document-story';
 import {

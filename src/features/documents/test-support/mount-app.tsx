@@ -15,7 +15,7 @@ import { fakeStores } from '../../../core/settings/test-doubles';
 import { AppTheme } from '../../../core/theme/app-theme';
 import { WarehouseFixture } from '../../../data/test-support/warehouse-fixture';
 import { resetPlatformServices, setPlatformServices } from '../../../platform';
-import { dismissAllModals, ModalHost } from '../../../shared/widgets/modal-host';
+import { dismissAllModals, ModalHost } from '../../../core/router/modal-host';
 import { SnackBarHost } from '../../../shared/widgets/snack-bars';
 import { DocumentStory } from './document-story';
 

@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type JSX, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
-import { snackClearanceAttribute } from './snack-clearance';
+import { snackClearanceAttribute } from './snack-clearance-mark';
 
 export interface ModalOptions {
   /** Default true: the backdrop, Escape and back close the modal with undefined ("no"). */
