@@ -17,7 +17,7 @@ import {
   invalidateInboundAvailableLocationsAtom,
   sortInboundLinesForReceive,
 } from './inbound-providers';
-import { lineView } from '../documents/test-support/line-view';
+import { lineView } from '../../data/test-support/line-view';
 
 function view(id: string, planned: number, fulfilled: number, status = DocumentLineStatus.created): DocumentLineView {
   return lineView({ id, planned, fulfilled, status, sku: 'SKU', name: 'Товар' });

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { DocumentLineStatus, DocumentStatus, DocumentType } from '../../../domain/enums';
-import { mountApp, type MountedApp } from '../test-support/mount-app';
+import { mountApp, type MountedApp } from '../../../test-support/mount-app';
 import { showAddDocumentLineSheet } from './add-document-line-sheet';
 import { freeStockBadgeText, outboundConfirmText, parseLineQuantity } from './line-sheet-rules';
 

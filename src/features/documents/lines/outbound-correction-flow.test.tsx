@@ -10,7 +10,7 @@ import { WarehouseFixture } from '../../../data/test-support/warehouse-fixture';
 import { DocumentLineStatus, DocumentStatus } from '../../../domain/enums';
 import { dismissAllModals, ModalHost } from '../../../core/router/modal-host';
 import { SnackBarHost } from '../../../shared/widgets/snack-bars';
-import { DocumentStory } from '../test-support/document-story';
+import { DocumentStory } from '../../../data/test-support/document-story';
 import {
   documentHasPendingOutboundReturn,
   excessReturnMessage,
@@ -19,7 +19,7 @@ import {
   shouldAutoOpenOutboundDraft,
   type FlowContext,
 } from './outbound-correction-flow';
-import { lineView } from '../test-support/line-view';
+import { lineView } from '../../../data/test-support/line-view';
 
 function view(planned: number, fulfilled: number, status = DocumentLineStatus.created): DocumentLineView {
   return lineView({ id: `l${planned}-${fulfilled}-${status}`, planned, fulfilled, status });

@@ -1,23 +1,23 @@
-// The app's pages and modals over a database in memory, for the tests of the documents area.
+// The whole app's pages and modals over a database in memory, for the tests of its screens.
 import { act, cleanup, render } from '@testing-library/react';
 import { Provider, createStore } from 'jotai';
 import { ThemeProvider } from '@mui/material/styles';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { vi, expect } from 'vitest';
-import { appRouteTable } from '../../../app/app-routes';
-import { openNodeConnection } from '../../../core/database/engine/node-connection';
-import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../../core/database/providers';
-import { AppNavigator } from '../../../core/router/app-navigator';
-import { NavigatorHost } from '../../../core/router/navigator-host';
-import { settingsKeys } from '../../../core/settings/app-settings';
-import { appSettingsProvider } from '../../../core/settings/providers';
-import { fakeStores } from '../../../core/settings/test-doubles';
-import { AppTheme } from '../../../core/theme/app-theme';
-import { WarehouseFixture } from '../../../data/test-support/warehouse-fixture';
-import { resetPlatformServices, setPlatformServices } from '../../../platform';
-import { dismissAllModals, ModalHost } from '../../../core/router/modal-host';
-import { SnackBarHost } from '../../../shared/widgets/snack-bars';
-import { DocumentStory } from './document-story';
+import { appRouteTable } from '../app/app-routes';
+import { openNodeConnection } from '../core/database/engine/node-connection';
+import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../core/database/providers';
+import { AppNavigator } from '../core/router/app-navigator';
+import { NavigatorHost } from '../core/router/navigator-host';
+import { settingsKeys } from '../core/settings/app-settings';
+import { appSettingsProvider } from '../core/settings/providers';
+import { fakeStores } from '../core/settings/test-doubles';
+import { AppTheme } from '../core/theme/app-theme';
+import { WarehouseFixture } from '../data/test-support/warehouse-fixture';
+import { resetPlatformServices, setPlatformServices } from '../platform';
+import { dismissAllModals, ModalHost } from '../core/router/modal-host';
+import { SnackBarHost } from '../shared/widgets/snack-bars';
+import { DocumentStory } from '../data/test-support/document-story';
 
 export interface MountedApp {
   readonly store: ReturnType<typeof createStore>;

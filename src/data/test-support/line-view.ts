@@ -1,6 +1,6 @@
-import { DocumentLine } from '../../../core/database/app-database';
-import type { DocumentLineView } from '../../../core/database/models/views';
-import { DocumentLineStatus } from '../../../domain/enums';
+import { DocumentLine } from '../../core/database/app-database';
+import type { DocumentLineView } from '../../core/database/models/views';
+import { DocumentLineStatus } from '../../domain/enums';
 
 export interface LineViewFields {
   readonly planned: number;

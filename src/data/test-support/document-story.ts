@@ -1,11 +1,11 @@
 // A posted or draft shipment and receipt with real picks and receipts, made through the
 // repositories, for the tests of the line sheet, the operations panel and the detail.
 import type { createStore } from 'jotai';
-import { documentRepositoryProvider } from '../../../data/repositories/document-repository';
-import { inboundRepositoryProvider } from '../../../data/repositories/inbound-repository';
-import { outboundRepositoryProvider } from '../../../data/repositories/outbound-repository';
-import type { WarehouseFixture } from '../../../data/test-support/warehouse-fixture';
-import { DocumentType } from '../../../domain/enums';
+import { documentRepositoryProvider } from '../repositories/document-repository';
+import { inboundRepositoryProvider } from '../repositories/inbound-repository';
+import { outboundRepositoryProvider } from '../repositories/outbound-repository';
+import type { WarehouseFixture } from './warehouse-fixture';
+import { DocumentType } from '../../domain/enums';
 
 type Store = ReturnType<typeof createStore>;
 
