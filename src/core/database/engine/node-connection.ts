@@ -1,6 +1,6 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { buildBackupArchive, readBackupArchive } from '../../backup/backup-archive';
+import { buildBackupArchive, readBackupArchive } from './backup-archive';
 import type { BackupSteps, BindValue, ReplaceOutcome, RestoreFault, SqlConnection, StatementResult } from './connection';
 import { asRollbackJournalFile } from './database-header';
 import { checkBackupDatabase, deserializeInto, EngineError, initEngine, runStatement, toEngineError, validateDatabaseBytes } from './sqlite-core';

@@ -1,8 +1,8 @@
 // The backup archive: a plain ZIP with the database file and "meta.json". Pure code: it runs
 // in the engine's worker in the browser and in the process itself in Node.
 import { Deflate, Inflate } from 'fflate';
-import type { ArchiveReading } from '../database/engine/connection';
-import { asRollbackJournalFile } from '../database/engine/database-header';
+import type { ArchiveReading } from './connection';
+import { asRollbackJournalFile } from './database-header';
 
 export type { ArchiveReading };
 

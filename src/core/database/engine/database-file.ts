@@ -1,4 +1,4 @@
-import { DATABASE_FILE_NAME } from '../database/engine/connection';
+import { DATABASE_FILE_NAME } from './connection';
 
 /** The database file, as the engine's file pool names it. */
 export function resolveDatabaseFile(): string {
