@@ -8,7 +8,7 @@ import { DatabaseGate } from './database-gate';
 import { NavigatorHost } from '../core/router/navigator-host';
 import { AppTheme } from '../core/theme/app-theme';
 import { PinGate } from '../features/auth/pin-gate';
-import { appLockedAtom } from '../features/auth/pin-lock-state';
+import { appLockedAtom } from '../shared/auth/pin-lock-state';
 import { ModalHost } from '../core/router/modal-host';
 import { SnackBarHost } from '../shared/widgets/snack-bars';
 import { installTapGate } from '../shared/widgets/tap-gate';

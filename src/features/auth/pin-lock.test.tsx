@@ -12,8 +12,8 @@ import { expectForegroundTrip, runWithForegroundTask } from '../../platform/fore
 import { dismissAllModals, ModalHost, openModalCount } from '../../core/router/modal-host';
 import { SnackBarHost } from '../../shared/widgets/snack-bars';
 import { PinGate } from './pin-gate';
-import { appLockedAtom } from './pin-lock-state';
-import { showPinSetupSheet } from './pin-setup-sheet';
+import { appLockedAtom } from '../../shared/auth/pin-lock-state';
+import { showPinSetupSheet } from '../../shared/auth/pin-setup-sheet';
 
 const theme = AppTheme.dark;
 

@@ -8,7 +8,7 @@ import { documentRepositoryProvider } from '../../data/repositories/document-rep
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentStatus, DocumentType } from '../../domain/enums';
 import { inboundDocumentLinesProvider, invalidateInboundDocumentLinesAtom } from './inbound-providers';
-import { documentProvider } from '../documents/documents-providers';
+import { documentProvider } from '../../shared/documents/lines/line-streams';
 
 let store: ReturnType<typeof createStore>;
 let w: WarehouseFixture;

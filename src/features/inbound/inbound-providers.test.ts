@@ -6,8 +6,8 @@ import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/d
 import { productsStreamProvider } from '../../data/providers/stream-providers';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
-import { outboundDocumentLinesProvider, outboundDraftDocumentsProvider } from '../documents/lines/line-streams';
-import { LineQuantities } from '../documents/lines/line-quantities';
+import { outboundDocumentLinesProvider, outboundDraftDocumentsProvider } from '../../shared/documents/lines/line-streams';
+import { LineQuantities } from '../../shared/documents/lines/line-quantities';
 import {
   inboundAvailableLocationsProvider,
   inboundDocumentLinesProvider,

@@ -39,7 +39,7 @@ import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
 import { showDialog } from '../../core/router/modal-host';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { SwitchRow } from '../../shared/widgets/switch-row';
-import { showPinSetupSheet } from '../auth/pin-setup-sheet';
+import { showPinSetupSheet } from '../../shared/auth/pin-setup-sheet';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

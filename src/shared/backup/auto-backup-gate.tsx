@@ -13,7 +13,7 @@ import { backupSettingsRepositoryProvider, lastBackupNotifier } from '../../core
 import { cloudBackupProvider, countingChannels, currentBackupSettings, errorText } from '../../core/backup/cloud-backup';
 import { rootNavigatorKey } from '../../core/router/root-navigator-key';
 import type { Store } from '../../core/settings/providers';
-import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
+import { showErrorSnackBar, showSuccessSnackBar } from '../widgets/snack-bars';
 
 /** Set once the daily check has been made in this run of the app. */
 export const _autoBackupCheckedProvider = atom(false);

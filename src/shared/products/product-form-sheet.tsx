@@ -11,11 +11,11 @@ import { appDatabaseProvider } from '../../core/database/providers';
 import { marketplaceIntegrationEnabledProvider } from '../../core/settings/providers';
 import { productRepositoryProvider } from '../../data/repositories/product-repository';
 import { RepositoryException } from '../../data/repositories/repository-errors';
-import { useKeyboardInset } from '../../shared/widgets/keyboard-inset';
+import { useKeyboardInset } from '../widgets/keyboard-inset';
 import { showBottomSheet } from '../../core/router/modal-host';
-import { SwitchRow } from '../../shared/widgets/switch-row';
+import { SwitchRow } from '../widgets/switch-row';
 import { barcodeProblem, ProductBarcodesSection, type PendingBarcode, type ProductBarcodesSectionState } from './product-barcodes-section';
-import { showNoticeDialog } from '../../shared/widgets/confirm-dialogs';
+import { showNoticeDialog } from '../widgets/confirm-dialogs';
 
 /** The column limits of the product's texts. */
 export const skuMaxLength = 64;

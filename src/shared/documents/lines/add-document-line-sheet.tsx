@@ -16,11 +16,11 @@ import { documentRepositoryProvider } from '../../../data/repositories/document-
 import { RepositoryException } from '../../../data/repositories/repository-errors';
 import { isOutboundDocumentType } from '../../../domain/enums';
 import { showBottomSheet } from '../../../core/router/modal-host';
-import { SearchField } from '../../../shared/widgets/search-field';
-import { showErrorSnackBar } from '../../../shared/widgets/snack-bars';
-import { useTextController, useTextValue } from '../../../shared/widgets/text-controller';
-import { useKeyboardInset } from '../../../shared/widgets/keyboard-inset';
-import { useStillShown } from '../../../shared/widgets/use-still-shown';
+import { SearchField } from '../../widgets/search-field';
+import { showErrorSnackBar } from '../../widgets/snack-bars';
+import { useTextController, useTextValue } from '../../widgets/text-controller';
+import { useKeyboardInset } from '../../widgets/keyboard-inset';
+import { useStillShown } from '../../widgets/use-still-shown';
 import { showProductFormSheet } from '../../products/product-form-sheet';
 import { showActionDialog } from './action-dialog';
 import { inboundConfirmText } from './inbound-correction-flow';

@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { useNavigator } from '../../core/router/navigator-host';
-import { showSuccessSnackBar } from '../../shared/widgets/snack-bars';
-import { useStillShown } from '../../shared/widgets/use-still-shown';
+import { showSuccessSnackBar } from '../widgets/snack-bars';
+import { useStillShown } from '../widgets/use-still-shown';
 import { confirmAndDeleteDocument } from './document-actions';
 
 export interface DocumentDraftToolbarProps {

@@ -9,7 +9,7 @@ import { documentCorrectionRepositoryProvider, OutboundReturnHint } from '../../
 import { WarehouseFixture } from '../../../data/test-support/warehouse-fixture';
 import { DocumentLineStatus, DocumentStatus } from '../../../domain/enums';
 import { dismissAllModals, ModalHost } from '../../../core/router/modal-host';
-import { SnackBarHost } from '../../../shared/widgets/snack-bars';
+import { SnackBarHost } from '../../widgets/snack-bars';
 import { DocumentStory } from '../../../data/test-support/document-story';
 import {
   documentHasPendingOutboundReturn,

@@ -26,9 +26,9 @@ import type { AsyncValue, Store } from '../../core/settings/providers';
 import { productRepositoryProvider } from '../../data/repositories/product-repository';
 import { RepositoryException, barcodeUsedByOtherProductMessage } from '../../data/repositories/repository-errors';
 import { showDialog } from '../../core/router/modal-host';
-import { ScanTextField } from '../../shared/widgets/scan-text-field';
-import { useTextController } from '../../shared/widgets/text-controller';
-import { showNoticeDialog } from '../../shared/widgets/confirm-dialogs';
+import { ScanTextField } from '../widgets/scan-text-field';
+import { useTextController } from '../widgets/text-controller';
+import { showNoticeDialog } from '../widgets/confirm-dialogs';
 
 /** A code waiting for its new product to be created. */
 export interface PendingBarcode {

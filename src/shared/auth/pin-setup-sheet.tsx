@@ -9,9 +9,9 @@ import Typography from '@mui/material/Typography';
 import { PinFormatError } from '../../core/settings/pin';
 import { appSettingsNotifier } from '../../core/settings/providers';
 import { showBottomSheet } from '../../core/router/modal-host';
-import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
+import { showErrorSnackBar, showSuccessSnackBar } from '../widgets/snack-bars';
 import { holdUnlockedDuringPinSetup } from './pin-lock-state';
-import { useKeyboardInset } from '../../shared/widgets/keyboard-inset';
+import { useKeyboardInset } from '../widgets/keyboard-inset';
 
 const pinFormat = /^\d{4,6}$/;
 

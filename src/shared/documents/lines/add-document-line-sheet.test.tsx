@@ -8,8 +8,8 @@ import { freeStockBadgeText, outboundConfirmText, parseLineQuantity } from './li
 
 // The messages the sheet shows, in order: the snack bar queue itself shows one per four seconds.
 const snacks = vi.hoisted(() => ({ errors: [] as string[], plain: [] as string[] }));
-vi.mock('../../../shared/widgets/snack-bars', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../shared/widgets/snack-bars')>()),
+vi.mock('../../widgets/snack-bars', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../widgets/snack-bars')>()),
   showErrorSnackBar: (message: string) => snacks.errors.push(message),
   showSuccessSnackBar: (message: string) => snacks.plain.push(message),
 }));

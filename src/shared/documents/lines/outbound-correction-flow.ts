@@ -11,8 +11,8 @@ import {
 } from '../../../data/repositories/document-correction-repository';
 import { documentRepositoryProvider } from '../../../data/repositories/document-repository';
 import { RepositoryException } from '../../../data/repositories/repository-errors';
-import { showErrorSnackBar, showSuccessSnackBar } from '../../../shared/widgets/snack-bars';
-import { useStillShown } from '../../../shared/widgets/use-still-shown';
+import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/snack-bars';
+import { useStillShown } from '../../widgets/use-still-shown';
 import { showActionDialog } from './action-dialog';
 import { invalidateLineOperations } from './line-operations-provider';
 import { isActiveLine, needsOutboundReturn, pickRemaining } from './line-quantities';

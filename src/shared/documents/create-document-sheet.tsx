@@ -12,11 +12,11 @@ import { marketplaceIntegrationEnabledProvider } from '../../core/settings/provi
 import { documentRepositoryProvider } from '../../data/repositories/document-repository';
 import { DuplicateDocumentNumberException, RepositoryException } from '../../data/repositories/repository-errors';
 import { DocumentType, documentTypeLabel, filterCreatableTypesForMarketplace } from '../../domain/enums';
-import { showDuplicateDocumentNumberDialog } from '../../shared/widgets/confirm-dialogs';
-import { useKeyboardInset } from '../../shared/widgets/keyboard-inset';
+import { showDuplicateDocumentNumberDialog } from '../widgets/confirm-dialogs';
+import { useKeyboardInset } from '../widgets/keyboard-inset';
 import { showBottomSheet } from '../../core/router/modal-host';
-import { showErrorSnackBar } from '../../shared/widgets/snack-bars';
-import { useStillShown } from '../../shared/widgets/use-still-shown';
+import { showErrorSnackBar } from '../widgets/snack-bars';
+import { useStillShown } from '../widgets/use-still-shown';
 import { documentOpenRoute } from './document-navigation';
 
 /** The length of the number column: a longer text would fail in the store without a message of ours. */

@@ -6,8 +6,8 @@ import {
 } from '../../data/providers/stream-providers';
 import { documentRepositoryProvider } from '../../data/repositories/document-repository';
 import { RepositoryException } from '../../data/repositories/repository-errors';
-import { showDoubleDestructiveConfirm } from '../../shared/widgets/confirm-dialogs';
-import { showErrorSnackBar } from '../../shared/widgets/snack-bars';
+import { showDoubleDestructiveConfirm } from '../widgets/confirm-dialogs';
+import { showErrorSnackBar } from '../widgets/snack-bars';
 
 type Store = ReturnType<typeof createStore>;
 

@@ -14,11 +14,11 @@ import { AppTheme } from '../../core/theme/app-theme';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
 import { dismissAllModals, ModalHost } from '../../core/router/modal-host';
-import { openBarcodeScanner } from '../../shared/scanner/open-barcode-scanner';
+import { openBarcodeScanner } from '../scanner/open-barcode-scanner';
 import { barcodeLabelOptionsFor, normalizeBarcodeLabel } from './product-barcodes-section';
 import { showProductFormSheet } from './product-form-sheet';
 
-vi.mock('../../shared/scanner/open-barcode-scanner', () => ({ openBarcodeScanner: vi.fn() }));
+vi.mock('../scanner/open-barcode-scanner', () => ({ openBarcodeScanner: vi.fn() }));
 
 let store: ReturnType<typeof createStore> | undefined;
 let w: WarehouseFixture;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MovementRecordView } from '../../../core/database/models/views';
-import { DocumentType, MovementType } from '../../../domain/enums';
+import type { MovementRecordView } from '../../core/database/models/views';
+import { DocumentType, MovementType } from '../../domain/enums';
 import { movementLocationLine, movementOperationTitle, movementShownQuantity, movementTitleText } from './movement-card';
 
 function movement(fields: Partial<MovementRecordView>): MovementRecordView {

@@ -8,10 +8,10 @@ import CallReceivedIcon from '@mui/icons-material/CallReceived';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import TuneIcon from '@mui/icons-material/Tune';
 import UndoIcon from '@mui/icons-material/Undo';
-import type { MovementRecordView } from '../../../core/database/models/views';
-import { documentTypeLabel, MovementType, movementTypeLabel } from '../../../domain/enums';
-import { formatDate, formatDateTime } from '../../../shared/utils/date-format';
-import { activeMovementQuantity, isMovementCancelled, isMovementPartlyCancelled } from '../report-grouping';
+import type { MovementRecordView } from '../../core/database/models/views';
+import { documentTypeLabel, MovementType, movementTypeLabel } from '../../domain/enums';
+import { formatDate, formatDateTime } from '../utils/date-format';
+import { activeMovementQuantity, isMovementCancelled, isMovementPartlyCancelled } from '../../core/database/reports/movement-report-rules';
 
 export interface MovementCardProps {
   readonly movement: MovementRecordView;

@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { Document } from '../../core/database/app-database';
-import { useFloatingButtonsRoom } from '../../shared/widgets/feature-scaffold';
-import type { ListState } from './documents-providers';
+import { useFloatingButtonsRoom } from '../widgets/feature-scaffold';
+import type { ListState } from './lines/line-streams';
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

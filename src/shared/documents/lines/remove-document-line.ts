@@ -2,8 +2,8 @@ import type { createStore } from 'jotai';
 import type { DocumentLineView } from '../../../core/database/models/views';
 import { documentRepositoryProvider } from '../../../data/repositories/document-repository';
 import { RepositoryException } from '../../../data/repositories/repository-errors';
-import { showYesNoDialog } from '../../../shared/widgets/confirm-dialogs';
-import { showErrorSnackBar, showSuccessSnackBar } from '../../../shared/widgets/snack-bars';
+import { showYesNoDialog } from '../../widgets/confirm-dialogs';
+import { showErrorSnackBar, showSuccessSnackBar } from '../../widgets/snack-bars';
 
 type Store = ReturnType<typeof createStore>;
 
