@@ -5,11 +5,11 @@ import type { AppDatabase } from '../../core/database/app-database';
 import { StoreFixture, openTestDatabase } from '../../core/database/testing/store-fixture';
 import { failureOf } from '../../core/database/testing/table-snapshot';
 import { DocumentStatus, DocumentType } from '../../domain/enums';
-import { DocumentCorrectionRepository } from './document-correction-repository';
-import { DocumentRepository } from './document-repository';
-import { InboundRepository } from './inbound-repository';
-import { OutboundRepository } from './outbound-repository';
-import { OutboundStockAvailability } from './outbound-stock-availability';
+import { DocumentCorrectionRepository } from '../repositories/document-correction-repository';
+import { DocumentRepository } from '../repositories/document-repository';
+import { InboundRepository } from '../repositories/inbound-repository';
+import { OutboundRepository } from '../repositories/outbound-repository';
+import { OutboundStockAvailability } from '../repositories/outbound-stock-availability';
 
 export interface Receipt {
   readonly documentId: string;
