@@ -1,6 +1,6 @@
 // The layers of src/ and what each may import: app → features → shared → data → core → domain,
-// platform beside them. `npm test` runs it (its `== imports` step, `npm run imports`); a broken rule fails with
-// the importing file, the imported one and the rule's name.
+// platform beside them. `npm test` checks them (its "imports" step; alone: `npm run imports`), and
+// a broken rule fails with the importing file, the imported one and the rule's name.
 
 // Tests and the helpers only tests use (src/data/reliability is the stock invariants' harness):
 // they alone may reach the composition root (a screen test opens its pages through the real
