@@ -104,15 +104,16 @@ describe('a long report list', () => {
     await steady(async () => (await groupHeader(name).boundingBox())?.y ?? NaN);
     const box = (await groupHeader(name).boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await button('Открыть документ').waitFor();
     await page.waitForTimeout(500);
     await page.screenshot({ path: join(screenshots, 'beneath-long-list-open.png') });
-    // Opened where it was tapped, once the list has put its place back after the opening.
-    const headerShift = async () => {
-      const now = await groupHeader(name).boundingBox();
+    // Opened where it was tapped, once the list has put its place back after the opening (it takes frames).
+    const shiftOnceOpen = async () => {
+      const header = active().locator('[aria-expanded="true"]').filter({ hasText: name });
+      if (!(await header.isVisible()) || !(await button('Открыть документ').isVisible())) return Infinity;
+      const now = await header.boundingBox();
       return now === null ? Infinity : Math.abs(now.y - box.y);
     };
-    await expect.poll(headerShift).toBeLessThan(5);
+    await expect.poll(shiftOnceOpen).toBeLessThan(5);
     await button('Открыть документ').click();
     await expect.poll(() => title('Отчёт по приходу').isVisible()).toBe(false);
     await page.waitForTimeout(400);
