@@ -3,9 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ean13CameraVideo, fakeCameraArgs } from './fake-camera';
-import { launchPersistent, serveApp, tempDir, type StaticServer } from './harness';
+import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
 
-const screensDir = process.env.INVENTORY_SCREENS_DIR ?? '/work/notes/screens/inventory';
+const screensDir = process.env.INVENTORY_SCREENS_DIR ?? join(projectRoot, '.cache', 'screenshots', 'inventory');
 
 // The cream's catalog barcode, read by the fake camera.
 const creamBarcode = '4006381333931';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import bwipjs from 'bwip-js/node';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -12,7 +12,6 @@ let page: Page;
 let cameraVideo: string;
 
 const screenshots = join(projectRoot, '.cache', 'screenshots', 'shipping');
-const notesScreens = '/work/notes/screens/shipping';
 
 /** A fake-camera video of one Code 128 in the middle of a white frame. */
 async function codeVideo(folder: string, text: string): Promise<string> {
@@ -31,7 +30,6 @@ async function codeVideo(folder: string, text: string): Promise<string> {
 beforeAll(async () => {
   server = await serveApp();
   mkdirSync(screenshots, { recursive: true });
-  mkdirSync(notesScreens, { recursive: true });
   cameraVideo = await codeVideo(tempDir('shipping-camera'), 'A-02');
 });
 
@@ -69,9 +67,7 @@ async function open(at: string): Promise<void> {
 
 async function shot(name: string): Promise<void> {
   await page.waitForTimeout(400);
-  const file = join(screenshots, `${name}.png`);
-  await page.screenshot({ path: file });
-  copyFileSync(file, join(notesScreens, `${name}.png`));
+  await page.screenshot({ path: join(screenshots, `${name}.png`) });
 }
 
 async function sql(statement: string, tables: string[]): Promise<void> {
