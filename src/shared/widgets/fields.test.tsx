@@ -18,6 +18,7 @@ const snacks = vi.hoisted(() => ({ plain: [] as string[] }));
 vi.mock('./snack-bars', () => ({
   showSuccessSnackBar: (message: string) => snacks.plain.push(message),
   showErrorSnackBar: () => undefined,
+  dismissSnackBarAbout: () => undefined,
 }));
 
 let feedback: string[] = [];

@@ -10,6 +10,8 @@ type Variant = 'error' | 'default';
 interface Message {
   readonly message: string;
   readonly variant: Variant;
+  /** The field a refusal is about. */
+  readonly about?: object;
 }
 
 // One bar and no queue: a new message takes the shown bar's place at once (in a scan loop a queued
@@ -59,6 +61,13 @@ function hideBar(): void {
 
 function show(next: Message): void {
   if (refused) return;
+  // The same words again would change nothing on screen: the shown bar leaves and a new one enters,
+  // so that a second refusal is seen as one.
+  const shown = liveKey === null ? undefined : barMessages.get(liveKey);
+  if (liveKey !== null && shown !== undefined && shown.message === next.message && shown.variant === next.variant) {
+    close?.(liveKey);
+    liveKey = null;
+  }
   current = next;
   if (liveKey !== null) barMessages.set(liveKey, next);
   emit();
@@ -68,19 +77,27 @@ function show(next: Message): void {
   onShown?.();
 }
 
-/** A snack bar on the theme's error colour; it takes the place of the one shown. */
-export function showErrorSnackBar(message: string): void {
-  show({ message, variant: 'error' });
+/**
+ * A snack bar on the theme's error colour; it takes the place of the one shown. `about` is the field
+ * a refusal is about, so that a code accepted there later takes the refusal away.
+ */
+export function showErrorSnackBar(message: string, about?: object): void {
+  show({ message, variant: 'error', about });
 }
 
 /** A plain snack bar; it takes the place of the one shown. */
-export function showSuccessSnackBar(message: string): void {
-  show({ message, variant: 'default' });
+export function showSuccessSnackBar(message: string, about?: object): void {
+  show({ message, variant: 'default', about });
 }
 
 /** Removes the bar shown. */
 export function dismissSnackBars(): void {
   hideBar();
+}
+
+/** Removes the bar shown when it is about `field`; a bar about another field, or none, stays. */
+export function dismissSnackBarAbout(field: object): void {
+  if (liveKey !== null && current?.about === field) hideBar();
 }
 
 /** While refused (the lock screen is up) no bar is shown: the one shown goes at once, new ones are dropped. */
@@ -220,8 +237,8 @@ export function SnackBarHost({ children, isUserError, catchUnhandled = true }: S
   useEffect(() => (catchUnhandled ? installTopLevelErrorHandler(window, isUserError) : undefined), [catchUnhandled, isUserError]);
   return (
     <SnackbarProvider
-      // Two: a bar opened while the last one still leaves enters at once.
-      maxSnack={2}
+      // Three: a bar opened while the last two still leave (the same refusal scanned twice in a row) enters at once.
+      maxSnack={3}
       hideIconVariant
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       Components={{ default: LiveContent }}
