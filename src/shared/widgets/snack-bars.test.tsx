@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { dismissSnackBars, installTopLevelErrorHandler, setSnackBarsRefused, showErrorSnackBar, showSuccessSnackBar, SnackBarHost } from './snack-bars';
+import { dismissSnackBarAbout, dismissSnackBars, installTopLevelErrorHandler, setSnackBarsRefused, showErrorSnackBar, showSuccessSnackBar, SnackBarHost } from './snack-bars';
 import { InvalidDocumentException } from '../../data/repositories/repository-errors';
 import { AppTheme } from '../../core/theme/app-theme';
 import { darkColorScheme } from '../../core/theme/color-scheme';
@@ -55,6 +55,46 @@ describe('snack bars', () => {
     expect(shown()).toEqual(['Ожидается ячейка B-01']);
     runOne();
     expect(shown()).toEqual([]);
+  });
+
+  it('shows the same message again as a new bar: the shown one leaves, a new one enters', () => {
+    mount();
+    act(() => showErrorSnackBar('Ожидается ячейка A-01'));
+    const first = screen.getByRole('alert');
+    elapse(2000);
+    act(() => showErrorSnackBar('Ожидается ячейка A-01'));
+    elapse(1000);
+    const second = screen.getByRole('alert');
+    expect({ texts: shown(), fresh: second !== first, firstGone: !first.isConnected }).toEqual({ texts: ['Ожидается ячейка A-01'], fresh: true, firstGone: true });
+    // The new bar has its full time.
+    elapse(2800);
+    expect(shown()).toEqual(['Ожидается ячейка A-01']);
+  });
+
+  it('takes away a bar about a field when a code there is accepted, and no other bar', () => {
+    const field = {};
+    const other = {};
+    const cases = [
+      { about: field, dismissed: field, left: [] },
+      { about: other, dismissed: field, left: ['Отказ'] },
+      { about: undefined, dismissed: field, left: ['Отказ'] },
+    ];
+    mount();
+    for (const { about, dismissed, left } of cases) {
+      act(() => showErrorSnackBar('Отказ', about));
+      act(() => dismissSnackBarAbout(dismissed));
+      elapse(1000);
+      expect(shown()).toEqual(left);
+      runOne();
+    }
+    // A newer message not about the field replaced the refusal: it stays.
+    act(() => {
+      showErrorSnackBar('Отказ', field);
+      showSuccessSnackBar('Принято');
+      dismissSnackBarAbout(field);
+    });
+    elapse(1000);
+    expect(shown()).toEqual(['Принято']);
   });
 
   it('dismisses the shown bar and the one waiting for its place; while refused shows none', () => {
