@@ -109,6 +109,7 @@ describe('the bar in a scan loop', () => {
     // The same refusal again: the shown bar leaves and a new one enters with the same words.
     await scan(loop.wrong);
     await expect.poll(barsEntered).toBe(2);
+    await page.screenshot({ path: join(shots, `${loop.line}-refused-again.png`) });
     await expect.poll(barTexts).toEqual([loop.refusal]);
 
     // The right code: the refusal about the code before it goes at once.
