@@ -13,8 +13,8 @@ const paintRefusal = 'Штрихкод уже занят товаром «Кра
 const cellRefusal = 'Ожидается ячейка A-01';
 
 /**
- * A bar here never runs out of its own time, so a bar that goes was taken away; and every bar that
- * enters the screen is counted, to tell a new bar from the old one staying.
+ * A bar here never runs out of its own time, so a bar that goes was taken away; and every entrance
+ * of a bar is counted, a new bar or the shown one entering again, to tell a repeat from a bar staying.
  */
 async function countBars(): Promise<void> {
   await page.addInitScript(() => {
@@ -31,11 +31,15 @@ async function countBars(): Promise<void> {
         counter.barsEntered += 1;
       }
     }).observe(document, { subtree: true, childList: true });
+    document.addEventListener('animationstart', (event) => {
+      if (event.target instanceof Element && event.target.matches('.notistack-MuiContent')) counter.barsEntered += 1;
+    });
   });
 }
 
 const barsEntered = () => page.evaluate(() => (window as unknown as { barsEntered: number }).barsEntered);
-const barTexts = () => page.locator('.notistack-MuiContent').allTextContents();
+// A bar taken away stays live out of sight until its time is up: only the bars in sight count.
+const barTexts = () => page.locator('.notistack-MuiContent:visible').allTextContents();
 
 async function sql(statement: string, tables: string[]): Promise<void> {
   await page.evaluate(([s, t]) => window.vessaPallixDebug!.statement(s, [], t).then(() => undefined), [statement, tables] as const);
@@ -106,7 +110,7 @@ describe('the bar in a scan loop', () => {
     await expect.poll(barsEntered).toBe(1);
     await page.screenshot({ path: join(shots, `${loop.line}-refused.png`) });
 
-    // The same refusal again: the shown bar leaves and a new one enters with the same words.
+    // The same refusal again: the bar leaves and enters once more with the same words.
     await scan(loop.wrong);
     await expect.poll(barsEntered).toBe(2);
     await page.screenshot({ path: join(shots, `${loop.line}-refused-again.png`) });
