@@ -122,6 +122,8 @@ describe('the bar in a scan loop', () => {
     await expect.poll(barTexts).toEqual([]);
     // Counted once the bar has gone: the confirmation raised none.
     expect(await barsEntered()).toBe(2);
+    // For the picture only: the buttons' colour transitions run out.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: join(shots, `${loop.line}-confirmed.png`) });
   });
 });
