@@ -68,7 +68,8 @@ function show(next: Message): void {
   // The same words again would change nothing on screen: the bar plays its leaving and entering
   // once more, so that a second refusal is seen as one.
   const shown = liveKey === null ? undefined : barMessages.get(liveKey);
-  const same = shown !== undefined && shown.message === next.message && shown.variant === next.variant;
+  // A bar taken away out of sight shows the words anew where it stands: no motion needed to be seen.
+  const same = shown !== undefined && shown.hidden !== true && shown.message === next.message && shown.variant === next.variant;
   current = same ? { ...next, again: (shown.again ?? 0) + 1 } : next;
   if (liveKey !== null) barMessages.set(liveKey, current);
   emit();
