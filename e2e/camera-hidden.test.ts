@@ -75,7 +75,7 @@ describe('the camera page on a hidden tab', () => {
     await expect.poll(tracks, { timeout: 20_000 }).toEqual([['ended'], ['live']]);
     await page.evaluate(() => ((window as unknown as { cameraBlind: boolean }).cameraBlind = false));
     await sheet().getByText(scannedCode, { exact: true }).waitFor();
-    expect(await scannerTitle().count()).toBe(0);
+    await expect.poll(() => scannerTitle().count()).toBe(0);
     await expect.poll(tracks, { timeout: 20_000 }).toEqual([['ended'], ['ended']]);
     await page.screenshot({ path: join(screens, '03-scanned.png') });
   });

@@ -71,7 +71,8 @@ describe('a double tap', () => {
           await page.locator('.MuiDrawer-paper').getByLabel('Количество', { exact: false }).first().waitFor();
           await page.waitForTimeout(800);
           expect(await count("SELECT COUNT(*) AS n FROM documents WHERE doc_number = 'ПР-9'"), 'Создать черновик').toBe(1);
-          expect(await openSheets()).toBe(1);
+          // The draft's own sheet may still be sliding away while the line sheet comes.
+          await expect.poll(openSheets).toBe(1);
           await page.keyboard.press('Escape');
           await expect.poll(openSheets).toBe(0);
         },
@@ -125,6 +126,7 @@ describe('a double tap', () => {
         done: () => page.getByRole('dialog', { name: 'Заказ собран' }).waitFor(),
         made: () => count("SELECT COUNT(*) AS n FROM movement_history WHERE document_id = 'shp'"),
         after: async () => {
+          // Settled by the wait for the dialog in `done` and the pause after it.
           expect(await openDialogs('Заказ собран')).toBe(1);
           await page.getByRole('button', { name: 'Позже', exact: true }).click();
         },
@@ -151,7 +153,11 @@ describe('a double tap', () => {
       {
         control: 'Создать резервную копию',
         reach: () => open('/backup'),
-        done: () => bars().getByText('Резервная копия создана').waitFor(),
+        done: async () => {
+          await bars().getByText('Резервная копия создана').waitFor();
+          // The browser reports the download on its own time, after the page's message.
+          await expect.poll(() => downloads.length).toBeGreaterThan(0);
+        },
         made: () => Promise.resolve(downloads.length),
       },
       {
@@ -169,7 +175,7 @@ describe('a double tap', () => {
       await control.waitFor();
       await control.dblclick();
       await c.done();
-      // Let whatever a second tap would have started show itself.
+      // Let whatever a second tap would have started show itself; `done` has waited for the first.
       await page.waitForTimeout(800);
       results[c.control] = await c.made();
       await page.screenshot({ path: join(shots, `${c.control}.png`) });
@@ -196,11 +202,15 @@ describe('a double tap', () => {
     await field('Штрихкод партии *').fill('4600000000024');
     await field('Штрихкод партии *').press('Enter');
     await active().getByText('Штрихкод подтверждён').waitFor();
-    expect(await bars().count()).toBe(1);
+    await expect.poll(() => bars().count()).toBe(1);
     await page.screenshot({ path: join(shots, 'next-under-bar.png') });
-    // A tap on the bar falls through to what lies under it.
-    const bar = (await bars().first().boundingBox())!;
-    const under = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.notistack-SnackbarContainer') === null, [bar.x + bar.width / 2, bar.y + bar.height / 2]);
+    // A tap on the bar falls through to what lies under it: the bar's place and what the point hits
+    // are read in one go, so a bar still sliding in cannot move between the two.
+    const under = await page.evaluate(() => {
+      const bar = document.querySelector('.notistack-MuiContent')?.getBoundingClientRect();
+      if (bar === undefined) return 'no bar';
+      return document.elementFromPoint(bar.x + bar.width / 2, bar.y + bar.height / 2)?.closest('.notistack-SnackbarContainer') === null;
+    });
     expect(under).toBe(true);
     const box = (await next.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -217,7 +227,8 @@ describe('a double tap', () => {
     await expect.poll(() => group.getAttribute('aria-expanded')).toBe('true');
     // Open and shut again: a card that only unfolds takes the second tap at once.
     await group.dblclick();
+    // The first tap is handled by the time dblclick returns: a lost second tap leaves the card shut.
     await page.waitForTimeout(500);
-    expect(await group.getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => group.getAttribute('aria-expanded')).toBe('true');
   });
 });

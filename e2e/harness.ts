@@ -28,10 +28,10 @@ export function launchChromium(options: { args?: string[] } & Omit<LaunchOptions
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...quietFlags, ...args], ...rest });
 }
 
-/** A browser with a profile on disk, for tests that reopen the app on the same data. */
 /** How long a locator waits by default: a machine busy with several suites is many times slower than a quiet one. */
 export const BUSY_MACHINE_TIMEOUT = 60_000;
 
+/** A browser with a profile on disk, for tests that reopen the app on the same data. */
 export async function launchPersistent(userDataDir: string, options: { args?: string[] } = {}): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),

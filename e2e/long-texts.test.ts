@@ -98,18 +98,23 @@ async function offenders(): Promise<Offender[]> {
   });
 }
 
-const seen: Record<string, Offender[]> = {};
-
+/** Waits until the screen has none (a sheet or a card may still be moving into place), naming the screen when it fails. */
 async function check(screen: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(shots, `${screen}.png`) });
-  const found = await offenders();
-  if (found.length > 0) seen[screen] = found;
+  await expect.poll(offenders, { message: `"${screen}" has boxes wider than the screen or cut` }).toEqual([]);
+}
+
+/** Taps a slice of a report and waits until its own list has drawn its first row. */
+async function showSlice(slice: string, list: string): Promise<void> {
+  await active().getByRole('group', { name: 'Срез' }).getByRole('button', { name: slice, exact: true }).click();
+  await active().locator(`[aria-label="${list}"]`).locator('[aria-expanded], [role="listitem"]').first().waitFor();
 }
 
 /** Opens every collapsed group card of the page, one at a time (each opening moves the ones below). */
 async function expandAll(): Promise<void> {
   const collapsed = active().locator('[aria-expanded="false"]');
+  // The callers have waited for the list's first row; a tap opens its card in the same turn.
   for (let i = 0; i < 10 && (await collapsed.count()) > 0; i++) {
     await collapsed.first().click();
     await page.waitForTimeout(150);
@@ -150,7 +155,7 @@ describe('long unbroken texts from the data', () => {
     await open('/document/r1');
     await active().getByText('Строки документа').waitFor();
     // The title keeps two lines; the number stands in full in the body.
-    await active().locator('[data-page-scroll]').getByText(docNumber, { exact: true }).first().waitFor({ timeout: 10_000 });
+    await active().locator('[data-page-scroll]').getByText(docNumber, { exact: true }).first().waitFor();
     await active().getByText(name).first().click();
     await page.waitForTimeout(300);
     await check('detail-receipt');
@@ -169,22 +174,31 @@ describe('long unbroken texts from the data', () => {
     await active().getByRole('textbox', { name: 'Подтвердите ячейку' }).waitFor();
     await check('shipping-pick');
 
-    for (const path of ['/reports/inbound', '/reports/internal']) {
-      await open(path);
-      for (const slice of ['SKU', 'Документ', 'Ячейка']) {
-        await active().getByRole('group', { name: 'Срез' }).getByRole('button', { name: slice, exact: true }).click();
-        await page.waitForTimeout(200);
+    // Each report's slices, with the list each one draws.
+    const movementSlices = [
+      ['SKU', 'Движения'],
+      ['Документ', 'Документы'],
+      ['Ячейка', 'Ячейки'],
+    ] as const;
+    const reports = [
+      { report: 'inbound', slices: movementSlices },
+      { report: 'internal', slices: movementSlices },
+      {
+        report: 'stock',
+        slices: [
+          ['Ячейка', 'Ячейки'],
+          ['SKU', 'Товары'],
+          ['Партия', 'Партии'],
+        ],
+      },
+    ] as const;
+    for (const { report, slices } of reports) {
+      await open(`/reports/${report}`);
+      for (const [slice, list] of slices) {
+        await showSlice(slice, list);
         await expandAll();
-        await check(`${path.split('/').pop()}-${slice}`);
+        await check(`${report}-${slice}`);
       }
-    }
-    await open('/reports/stock');
-    await title('Остатки на складе').waitFor();
-    for (const slice of ['Ячейка', 'SKU', 'Партия']) {
-      await active().getByRole('group', { name: 'Срез' }).getByRole('button', { name: slice, exact: true }).click();
-      await active().locator('[aria-expanded]').first().waitFor();
-      await expandAll();
-      await check(`stock-${slice}`);
     }
 
     await open('/stock-ops');
@@ -198,6 +212,5 @@ describe('long unbroken texts from the data', () => {
     await active().getByRole('button', { name: 'Записать', exact: true }).click();
     await active().getByRole('list', { name: 'Записано' }).waitFor();
     await check('inventory-count');
-    expect(seen).toEqual({});
   });
 });

@@ -65,7 +65,7 @@ describe('stack navigation', () => {
     await shows('Документы', '/documents');
     await page.goBack();
     await shows('Главная', '/');
-    expect(await fixture('canPop')).toBe(false);
+    await expect.poll(() => fixture('canPop')).toBe(false);
   });
 
   it('goes home from three levels deep with nothing left to pop', async () => {
@@ -74,14 +74,14 @@ describe('stack navigation', () => {
     await button('Документ 1').click();
     await button('Документ 2').click();
     await shows('Документ 2', '/document/2');
-    expect(await fixture('depth')).toBe(4);
+    await expect.poll(() => fixture('depth')).toBe(4);
     await button('На главную').click();
     await shows('Главная', '/');
-    expect(await fixture('depth')).toBe(1);
-    expect(await fixture('canPop')).toBe(false);
+    await expect.poll(() => fixture('depth')).toBe(1);
+    await expect.poll(() => fixture('canPop')).toBe(false);
     await page.goBack();
     await shows('Главная', '/');
-    expect(await button('Назад').count()).toBe(0);
+    await expect.poll(() => button('Назад').count()).toBe(0);
   });
 
   it('keeps the state of covered pages: typed text and scroll position survive a push and a pop', async () => {
@@ -95,14 +95,14 @@ describe('stack navigation', () => {
     await button('Документ 1').dispatchEvent('click');
     await shows('Документ 1', '/document/1');
     // The covered page stays in the document but out of reach of role queries.
-    expect(await page.getByRole('textbox', { name: 'Поиск' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('textbox', { name: 'Поиск' }).count()).toBe(0);
     await page.goBack();
     await shows('Документы', '/documents');
-    expect(await page.getByRole('textbox', { name: 'Поиск' }).inputValue()).toBe('приход');
-    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(600);
+    await expect.poll(() => page.getByRole('textbox', { name: 'Поиск' }).inputValue()).toBe('приход');
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(600);
     await page.getByRole('button', { name: 'Назад' }).click();
     await shows('Главная', '/');
-    expect(await page.getByRole('textbox', { name: 'Заметка' }).inputValue()).toBe('у ворот');
+    await expect.poll(() => page.getByRole('textbox', { name: 'Заметка' }).inputValue()).toBe('у ворот');
   });
 
   it('runs a page guard before popping: back on step 2 goes to step 1, the next back closes the page', async () => {
@@ -152,7 +152,7 @@ describe('back at the roots', () => {
     await shows('Документ 1', '/document/1');
     await page.evaluate(() => history.go(-2));
     await shows('Главная', '/');
-    expect(await fixture('depth')).toBe(1);
+    await expect.poll(() => fixture('depth')).toBe(1);
     await page.evaluate(() => history.go(-3));
     await shows('Главная', '/');
     await page.goBack();
@@ -167,8 +167,8 @@ describe('back at the roots', () => {
       await page.goBack();
       await heading('Главная').waitFor();
     }
-    const length = await page.evaluate(() => history.length);
-    expect(length).toBeLessThan(10);
+    // The app may still be pushing its sentinel back after the last pop.
+    await expect.poll(() => page.evaluate(() => history.length)).toBeLessThan(10);
     await page.goBack();
     await page.goBack();
     await shows('Главная', '/');
@@ -209,14 +209,14 @@ describe('modals and pageless pages', () => {
     await open();
     await button('Сканер').click();
     await heading('Сканер').waitFor();
-    expect(await fixture('depth')).toBe(2);
+    await expect.poll(() => fixture('depth')).toBe(2);
     await page.goBack();
     await page.getByText('Ответ: нет').waitFor();
     await shows('Главная', '/');
     await button('Сканер').click();
     await button('Считать').click();
     await page.getByText('Ответ: 4600000000017').waitFor();
-    expect(await fixture('depth')).toBe(1);
+    await expect.poll(() => fixture('depth')).toBe(1);
   });
 });
 
@@ -230,12 +230,12 @@ describe('locking', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Нет' }).click();
     await button('Документы').click();
     await shows('Документы', '/documents');
-    expect(await fixture('rootContextMounted')).toBe(true);
+    await expect.poll(() => fixture('rootContextMounted')).toBe(true);
     await page.goBack();
     await shows('Главная', '/');
     await button('Заблокировать').click();
     await heading('Введите PIN').waitFor();
-    expect(await fixture('rootContextMounted')).toBe(false);
+    await expect.poll(() => fixture('rootContextMounted')).toBe(false);
     await page.goBack();
     await page.goBack();
     await heading('Введите PIN').waitFor();

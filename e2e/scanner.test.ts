@@ -100,7 +100,7 @@ async function startScan(page: Page): Promise<void> {
 async function accepted(page: Page, code: string): Promise<void> {
   await page.getByRole('heading', { name: 'Приёмка' }).waitFor();
   await expect.poll(() => page.getByTestId('accepted').textContent()).toBe(`Принято: ${code}`);
-  expect(await page.getByRole('textbox', { name: 'Штрихкод' }).inputValue()).toBe(code);
+  await expect.poll(() => page.getByRole('textbox', { name: 'Штрихкод' }).inputValue()).toBe(code);
 }
 
 describe.each([
@@ -119,7 +119,7 @@ describe.each([
     const { page, foreign } = session;
     await startScan(page);
     await accepted(page, code);
-    expect(await page.getByRole('heading', { name: 'Сканирование' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('heading', { name: 'Сканирование' }).count()).toBe(0);
     expect(foreign).toEqual([]);
   });
 });
@@ -139,7 +139,7 @@ describe('two codes in the window', () => {
     const title = page.getByText('Несколько кодов в рамке');
     await title.waitFor();
     const rows = page.getByRole('list', { name: 'Коды в рамке' }).getByRole('button');
-    expect((await rows.allTextContents()).sort()).toEqual([ean13, code128].sort());
+    await expect.poll(async () => (await rows.allTextContents()).sort()).toEqual([ean13, code128].sort());
     const firstSheet = await title.elementHandle();
     await page.keyboard.press('Escape');
     await firstSheet.waitForElementState('hidden');
@@ -167,6 +167,7 @@ describe('without camera permission', () => {
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Нет доступа к камере: разрешите его в настройках');
     await page.goBack();
     await page.getByRole('heading', { name: 'Приёмка' }).waitFor();
+    // Nothing is on its way: the scan page was closed by back, without a code to deliver.
     expect(await page.getByTestId('accepted').textContent()).toBe('Принято: —');
     expect(await page.getByRole('textbox', { name: 'Штрихкод' }).inputValue()).toBe('');
   });

@@ -109,7 +109,7 @@ describe('the shell on a phone', () => {
     await page.getByLabel('Новый PIN').fill('2468');
     await page.getByLabel('Повторите PIN').fill('2468');
     await page.mouse.move(5, 5);
-    await expect.poll(() => snackBar().count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => snackBar().count()).toBe(0);
     await button('Сохранить').click();
     await page.getByText('PIN включён').waitFor();
     await snackBar().getByText('PIN установлен').waitFor();
@@ -138,8 +138,9 @@ describe('snack bars over sheets and floating buttons', () => {
     // The pointer rests where the finger was; the bar is still there when the tap lands.
     const target = await box(save);
     await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2);
+    // Shown since the wait for its text above; it may still be sliding into its place.
     expect(await snackBar().isVisible()).toBe(true);
-    expect(overlaps(await box(snackBar()), target)).toBe(false);
+    await expect.poll(async () => overlaps(await box(snackBar()), target)).toBe(false);
     await page.mouse.click(target.x + target.width / 2, target.y + target.height / 2);
     await snackBar().getByText('PIN установлен').waitFor({ timeout: 10000 });
     await page.getByText('PIN включён').waitFor();
@@ -157,10 +158,14 @@ describe('snack bars over sheets and floating buttons', () => {
     await button('Сохранить').click();
     const bar = snackBar().getByText('PIN установлен');
     await bar.waitFor();
-    // Wait for the sheet to slide away and the bar to settle above the home button.
-    await expect.poll(async () => overlaps(await box(snackBar()), await box(homeButton())), { timeout: 3000 }).toBe(false);
-    const barBox = await box(snackBar());
-    expect(barBox.y + barBox.height).toBeLessThanOrEqual((await box(homeButton())).y);
+    // Wait for the sheet to slide away and the bar to settle above the home button; both judged on
+    // the same look, as a bar not yet risen can stand clear of the button below it.
+    await expect
+      .poll(async () => {
+        const [barBox, home] = [await box(snackBar()), await box(homeButton())];
+        return { overlaps: overlaps(barBox, home), gapAboveHome: home.y - (barBox.y + barBox.height) >= 0 };
+      })
+      .toEqual({ overlaps: false, gapAboveHome: true });
     await homeButton().click();
     await title('Vessa Pallix').waitFor();
   });
@@ -180,10 +185,14 @@ describe('the home button never hides content', () => {
     // The statistics card grows the page when it arrives.
     else await active().getByText('SQLite подключена').waitFor();
     await last().waitFor();
-    await scrollToEnd();
-    const row = await box(last());
-    const home = await box(homeButton());
-    expect(row.y + row.height).toBeLessThanOrEqual(home.y);
+    // Scrolled again on each look: the page may still grow under the first scroll.
+    await expect
+      .poll(async () => {
+        await scrollToEnd();
+        const row = await box(last());
+        return (await box(homeButton())).y - (row.y + row.height);
+      })
+      .toBeGreaterThanOrEqual(0);
   });
 });
 
@@ -193,8 +202,13 @@ describe('touch targets and rows', () => {
     const back = active().getByRole('button', { name: 'Назад', exact: true });
     const scan = active().getByRole('button', { name: 'Сканировать', exact: true });
     for (const target of [back, scan]) {
-      const b = await box(target);
-      expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(48);
+      // The page may still be moving in.
+      await expect
+        .poll(async () => {
+          const b = await box(target);
+          return Math.min(b.width, b.height);
+        })
+        .toBeGreaterThanOrEqual(48);
     }
   });
 
@@ -202,7 +216,7 @@ describe('touch targets and rows', () => {
     await open('/settings');
     const sw = page.getByRole('switch', { name: 'Вибрация' });
     await sw.waitFor();
-    expect(await sw.isChecked()).toBe(true);
+    await expect.poll(() => sw.isChecked()).toBe(true);
     await active().getByText('Вибрация', { exact: true }).click();
     await expect.poll(() => sw.isChecked()).toBe(false);
     await active().getByText('Показывать поле на шаге партии при приёмке').click();
@@ -225,14 +239,18 @@ describe('touch targets and rows', () => {
       for (const digit of '1111') await button(digit).click();
       const message = page.getByRole('alert').filter({ hasText: 'Неверный PIN' });
       await message.waitFor();
-      const dots = await box(page.getByRole('status'));
-      const line = await box(message);
-      const firstKey = await box(button('1'));
-      expect(dots.y).toBeGreaterThanOrEqual(0);
-      expect(line.y + line.height).toBeLessThanOrEqual(firstKey.y);
-      expect(firstKey.height).toBeGreaterThanOrEqual(48);
-      const lastKey = await box(button('0'));
-      expect(lastKey.y + lastKey.height).toBeLessThanOrEqual(height);
+      // Read together on each look: the line's arrival moves what is around it.
+      await expect
+        .poll(async () => {
+          const [dots, line, firstKey, lastKey] = [await box(page.getByRole('status')), await box(message), await box(button('1')), await box(button('0'))];
+          return {
+            dotsOnScreen: dots.y >= 0,
+            lineAboveKeys: line.y + line.height <= firstKey.y,
+            keyTallEnough: firstKey.height >= 48,
+            lastKeyOnScreen: lastKey.y + lastKey.height <= height,
+          };
+        })
+        .toEqual({ dotsOnScreen: true, lineAboveKeys: true, keyTallEnough: true, lastKeyOnScreen: true });
     }
   });
 });

@@ -133,16 +133,16 @@ describe('the PIN lock', () => {
 
     await hideAndShow();
     await page.getByText('Введите PIN').waitFor();
-    expect(await title('Настройки').count()).toBe(0);
-    expect(await allDots()).toBe(5);
-    // Back on the lock screen does not reveal the app.
+    await expect.poll(() => title('Настройки').count()).toBe(0);
+    await expect.poll(allDots).toBe(5);
+    // Back on the lock screen does not reveal the app; if it did, the key pad typed on next would be gone too.
     await page.goBack();
     await page.getByText('Введите PIN').waitFor();
     expect(await page.getByRole('heading', { name: 'Настройки' }).count()).toBe(0);
 
     await typePin('24681');
     await page.getByText('Неверный PIN').waitFor();
-    expect(await filledDots()).toBe(0);
+    await expect.poll(filledDots).toBe(0);
     await typePin('2');
     await expect.poll(() => page.getByText('Неверный PIN').count()).toBe(0);
     await button('⌫').click();
@@ -155,10 +155,11 @@ describe('the PIN lock', () => {
     await setPin('1357');
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
     await title('Настройки').waitFor();
+    // The app's handlers ran inside the evaluate, and a lock they asked for is drawn in the same turn.
     expect(await page.getByText('Введите PIN').count()).toBe(0);
     await page.reload();
     await page.getByText('Введите PIN').waitFor();
-    expect(await allDots()).toBe(4);
+    await expect.poll(allDots).toBe(4);
     await typePin('1357');
     await shows('Настройки', '/settings');
     await button('Отключить PIN').click();
@@ -176,20 +177,23 @@ describe('the settings screen', () => {
     await open('/settings');
     const sw = (name: string) => page.getByRole('switch', { name });
     await sw('Вибрация').waitFor();
-    expect(await sw('Звук при операциях').isChecked()).toBe(true);
-    expect(await sw('Интеграция WB и Ozon').isChecked()).toBe(false);
+    const switches = async () => ({
+      sound: await sw('Звук при операциях').isChecked(),
+      haptic: await sw('Вибрация').isChecked(),
+      production: await sw('Дата производства').isChecked(),
+      marketplace: await sw('Интеграция WB и Ozon').isChecked(),
+    });
+    await expect.poll(async () => {
+      const { sound, marketplace } = await switches();
+      return { sound, marketplace };
+    }).toEqual({ sound: true, marketplace: false });
     await sw('Вибрация').click();
     await sw('Интеграция WB и Ozon').click();
     await sw('Дата производства').click();
     await expect.poll(() => sw('Дата производства').isChecked()).toBe(true);
     await page.reload();
-    await sw('Вибрация').waitFor();
-    expect({
-      sound: await sw('Звук при операциях').isChecked(),
-      haptic: await sw('Вибрация').isChecked(),
-      production: await sw('Дата производства').isChecked(),
-      marketplace: await sw('Интеграция WB и Ozon').isChecked(),
-    }).toEqual({ sound: true, haptic: false, production: true, marketplace: true });
+    // The stored settings may come after the switches are first drawn.
+    await expect.poll(switches).toEqual({ sound: true, haptic: false, production: true, marketplace: true });
   });
 
   it('empties the warehouse in both modes, after the mode and two confirmations, with the statistics following', async () => {
@@ -197,7 +201,7 @@ describe('the settings screen', () => {
     await seedWarehouse();
     await open('/settings');
     const full = { Товары: '2', Ячейки: '2', Документы: '1', Партии: '1', 'Остатки в ячейках': '2', Движения: '2' };
-    expect(await stats()).toEqual(full);
+    await expect.poll(stats).toEqual(full);
 
     // Dismissed at each step: nothing changes and nothing is said.
     await resetRow().click();
@@ -206,7 +210,7 @@ describe('the settings screen', () => {
     await page.getByText('Документы, движения и остатки').click();
     await button('Отмена').click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    expect(await stats()).toEqual(full);
+    await expect.poll(stats).toEqual(full);
 
     await resetRow().click();
     await page.getByText('Документы, движения и остатки').click();
@@ -250,22 +254,22 @@ describe('the barcode lookup', () => {
     await lookUp('  4600000000017 ');
     const found = active().getByTestId('lookup-found');
     await found.getByText('Крем для рук').waitFor();
-    expect(await page.getByLabel('Штрихкод').inputValue()).toBe('4600000000017');
+    await expect.poll(() => page.getByLabel('Штрихкод').inputValue()).toBe('4600000000017');
     await found.getByText('SKU: SKU-1').waitFor();
     await found.getByText('Штрихкод: 4600000000017').waitFor();
-    expect(await cells()).toEqual(['A-01 5 шт.', 'B-02 3 шт.']);
+    await expect.poll(cells).toEqual(['A-01 5 шт.', 'B-02 3 шт.']);
 
     await lookUp('NO-SUCH-CODE');
     const missing = active().getByTestId('lookup-not-found');
     await missing.getByText('Штрихкод неизвестен').waitFor();
     await missing.getByText('Код: NO-SUCH-CODE').waitFor();
-    expect(await found.count()).toBe(0);
+    await expect.poll(() => found.count()).toBe(0);
 
     await lookUp('LOT-77');
     await found.getByText('Штрихкод: LOT-77').waitFor();
     await found.getByText('Крем для рук').waitFor();
-    expect(await cells()).toEqual(['A-01 5 шт.', 'B-02 3 шт.']);
-    expect(await missing.count()).toBe(0);
+    await expect.poll(cells).toEqual(['A-01 5 шт.', 'B-02 3 шт.']);
+    await expect.poll(() => missing.count()).toBe(0);
 
     await lookUp('4600000000024');
     await found.getByText('Мыло').waitFor();

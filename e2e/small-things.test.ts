@@ -27,12 +27,28 @@ async function holdDatabase(): Promise<void> {
   });
 }
 
-/** The colour of the spinner in a busy button and the button's own background. */
-async function spinnerColours(button: Locator): Promise<{ spinner: string; background: string }> {
-  return button.evaluate((el) => ({
-    spinner: getComputedStyle(el.querySelector('.MuiCircularProgress-root')!).color,
-    background: getComputedStyle(el).backgroundColor,
-  }));
+/**
+ * The colour of the spinner in a busy button, the background the button's fade to its disabled look
+ * ends at, and how long that fade lasts (delay included, in ms).
+ */
+async function spinnerColours(button: Locator): Promise<{ spinner: string; background: string; fadeMs: number }> {
+  return button.evaluate(async (el) => {
+    const style = getComputedStyle(el);
+    const seconds = (list: string) => list.split(',').map((value) => parseFloat(value) * (value.trim().endsWith('ms') ? 0.001 : 1));
+    const properties = style.transitionProperty.split(',').map((name) => name.trim());
+    const at = properties.findIndex((name) => name === 'background-color' || name === 'all');
+    const durations = seconds(style.transitionDuration);
+    const delays = seconds(style.transitionDelay);
+    // The lists repeat to the length of the property list.
+    const fadeMs = at < 0 ? 0 : Math.round(1000 * (durations[at % durations.length]! + delays[at % delays.length]!));
+    // The button's own transitions (not the spinner's endless rotation): the colour is judged where they end.
+    await Promise.all(el.getAnimations().filter((animation) => animation instanceof CSSTransition).map((transition) => transition.finished));
+    return {
+      spinner: getComputedStyle(el.querySelector('.MuiCircularProgress-root')!).color,
+      background: getComputedStyle(el).backgroundColor,
+      fadeMs,
+    };
+  });
 }
 
 describe('small things a worker trips over', () => {
@@ -64,7 +80,7 @@ describe('small things a worker trips over', () => {
     await expect.poll(() => chip.textContent()).toMatch(/^\d\d\.\d\d\.\d{4} – \d\d\.\d\d\.\d{4}$/);
     await expect.poll(() => inView(chip)).toBe(true);
     // The label is not cut.
-    expect(await chip.locator('.MuiChip-label').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await expect.poll(() => chip.locator('.MuiChip-label').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await shot('report-period-chip');
   });
 
@@ -81,6 +97,8 @@ describe('small things a worker trips over', () => {
     const product = await spinnerColours(saving);
     await shot('product-form-saving');
     expect(product.spinner).not.toBe(product.background);
+    // The spinner stands out a quarter of a second after the tap at the latest.
+    expect(product.fadeMs).toBeLessThanOrEqual(250);
     await saving.waitFor({ state: 'detached', timeout: 60_000 });
 
     await open('/locations');
@@ -93,5 +111,6 @@ describe('small things a worker trips over', () => {
     const cell = await spinnerColours(savingCell);
     await shot('cell-form-saving');
     expect(cell.spinner).not.toBe(cell.background);
+    expect(cell.fadeMs).toBeLessThanOrEqual(250);
   });
 });

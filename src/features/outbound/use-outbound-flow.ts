@@ -13,18 +13,18 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/sna
 import { FieldCode } from '../../shared/widgets/field-code';
 import { useTextController } from '../../shared/widgets/text-controller';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
-import { showAddDocumentLineSheet } from '../documents/lines/add-document-line-sheet';
-import { isActiveLine, needsOutboundReturn, outboundReturnExcess, pickRemaining } from '../documents/lines/line-quantities';
-import { invalidateLineOperations } from '../documents/lines/line-operations-provider';
+import { showAddDocumentLineSheet } from '../../shared/documents/lines/add-document-line-sheet';
+import { isActiveLine, needsOutboundReturn, outboundReturnExcess, pickRemaining } from '../../shared/documents/lines/line-quantities';
+import { invalidateLineOperations } from '../../shared/documents/lines/line-operations-provider';
 import {
   documentProvider,
   invalidateDocumentDetailAtom,
   invalidateDocumentLinesAtom,
   invalidateOutboundDocumentLinesAtom,
   outboundDocumentLinesProvider,
-} from '../documents/lines/line-streams';
-import { documentHasPendingOutboundReturn, promptCompleteDocument, useFlowContext } from '../documents/lines/outbound-correction-flow';
-import { confirmAndRemoveDocumentLine } from '../documents/lines/remove-document-line';
+} from '../../shared/documents/lines/line-streams';
+import { documentHasPendingOutboundReturn, promptCompleteDocument, useFlowContext } from '../../shared/documents/lines/outbound-correction-flow';
+import { confirmAndRemoveDocumentLine } from '../../shared/documents/lines/remove-document-line';
 import { confirmCompleteDialog } from './outbound-dialogs';
 import { areAllLinesReady, hintsCoverExcess } from './outbound-lines';
 import {
