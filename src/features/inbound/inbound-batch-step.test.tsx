@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { DocumentType } from '../../domain/enums';
-import { mountApp, type MountedApp } from '../documents/test-support/mount-app';
+import { mountApp, type MountedApp } from '../../test-support/mount-app';
 
 let app: MountedApp | undefined;
 
