@@ -2,7 +2,7 @@
 // replayed on a native SQLite over the same bytes.
 import Database from 'better-sqlite3';
 import type { BindValue, SqlConnection, StatementResult } from '../src/core/database/engine/connection';
-import type { ReportCall, ReportReply } from '../src/core/database/reports/report-engine';
+import type { ReportCall, ReportReply } from '../src/core/database/engine/report-protocol';
 
 export interface TraceEntry {
   readonly sql: string;

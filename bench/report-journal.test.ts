@@ -9,8 +9,9 @@ import { openNodeConnection } from '../src/core/database/engine/node-connection'
 import { deserializeInto, initEngine } from '../src/core/database/engine/sqlite-core';
 import { MovementType } from '../src/domain/enums';
 import type { MovementRecordView } from '../src/core/database/models/movement-record-view';
-import { JournalViews, MARK_MODIFIED, MARK_RELOCATED, type ReportJournalData } from '../src/core/database/reports/report-journal';
-import { ReportEngine, type ReportFilter } from '../src/core/database/reports/report-engine';
+import type { ReportFilter, ReportJournalData } from '../src/core/database/engine/report-protocol';
+import { JournalViews, MARK_MODIFIED, MARK_RELOCATED } from '../src/core/database/reports/report-journal';
+import { ReportEngine } from '../src/core/database/reports/report-engine';
 import { movementsToCsv } from '../src/core/export/csv-exporter';
 import { filterMovementsByDateRange } from '../src/features/reports/movement-report-date';
 import {

@@ -106,20 +106,21 @@ describe('the built app', () => {
     await second.goto(server.url);
     const notice = second.getByRole('alert');
     await notice.waitFor();
-    expect((await notice.innerText()).split('\n').filter((line) => line.trim() !== '')).toEqual([SECOND_TAB_MESSAGE, 'Повторить']);
-    // Nothing of the shell: no tab bar, no dashboard.
+    await expect.poll(async () => (await notice.innerText()).split('\n').filter((line) => line.trim() !== '')).toEqual([SECOND_TAB_MESSAGE, 'Повторить']);
+    // Nothing of the shell: no tab bar, no dashboard (the notice, drawn above, stands in its place).
     expect(await second.getByRole('button', { name: 'Главная' }).count()).toBe(0);
     expect(await second.getByRole('heading', { name: 'Vessa Pallix' }).count()).toBe(0);
     await second.screenshot({ path: join(screens, 'second-tab.png') });
 
-    // While the first tab holds the file, trying again meets the same notice.
+    // While the first tab holds the file, trying again meets the same notice: one drawn anew after
+    // the retry (the spinner between the two may come and go faster than a look at the page).
+    await notice.evaluate((node) => node.setAttribute('data-before-retry', ''));
     await second.getByRole('button', { name: 'Повторить' }).click();
-    await second.getByRole('progressbar').waitFor({ state: 'attached' }).catch(() => undefined);
-    await notice.waitFor();
+    await second.locator('[role="alert"]:not([data-before-retry])').getByText(SECOND_TAB_MESSAGE, { exact: true }).waitFor();
     await first.close();
     await second.getByRole('button', { name: 'Повторить' }).click();
     await heading(second, 'Vessa Pallix').waitFor();
-    expect(await second.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => second.getByRole('alert').count()).toBe(0);
     expect(await second.evaluate(() => window.vessaPallixDebug!.select('SELECT 1 AS n'))).toEqual([{ n: 1 }]);
     await second.close();
   });
@@ -141,7 +142,7 @@ describe('the built app', () => {
       // The next reload starts as soon as the screen works: the previous page's worker has only just opened the file.
       await page.reload({ waitUntil: 'commit' });
       await card.waitFor();
-      expect(await page.getByRole('alert').count()).toBe(0);
+      await expect.poll(() => page.getByRole('alert').count()).toBe(0);
     }
     await page.close();
   });
@@ -162,6 +163,7 @@ describe('the built app', () => {
     await next.goto(server.url + '/products');
     const catalog = next.locator('[data-active="true"]');
     await catalog.getByTestId('product-card').or(catalog.getByText('Справочник пуст.')).or(next.getByRole('alert')).first().waitFor();
+    // Read once on purpose: whichever of the three came first decides, and a notice would stay.
     expect(await next.getByRole('alert').allInnerTexts()).toEqual([]);
     await next.close();
     await holder.close();
@@ -177,12 +179,13 @@ describe('the built app', () => {
     const notice = next.getByRole('alert');
     await notice.waitFor();
     await notice.getByRole('heading', { name: 'Не удалось открыть базу данных' }).waitFor();
+    // The notice, drawn above, stands in place of the shell.
     expect(await next.getByRole('button', { name: 'Главная' }).count()).toBe(0);
     await next.screenshot({ path: join(screens, 'file-held.png') });
     await letGo(holder);
     await next.getByRole('button', { name: 'Повторить' }).click();
     await heading(next, 'Vessa Pallix').waitFor();
-    expect(await next.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => next.getByRole('alert').count()).toBe(0);
     await next.close();
     await holder.close();
   });

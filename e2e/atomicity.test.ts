@@ -88,7 +88,7 @@ describe('a stock-changing operation when the page dies', () => {
     if (when === 'mid-way') {
       await page.evaluate((id) => window.atomicity!.startApply(id, true), sessionId);
       await expect.poll(() => page.evaluate(() => window.atomicity!.state().holding), { timeout: 30000 }).toBe(true);
-      // Held inside the open transaction, its stock written, before its end.
+      // Held inside the open transaction, its stock written, before its end; held for good, so one read is the state.
       const state = await page.evaluate(() => window.atomicity!.state());
       expect(state).toMatchObject({ outcome: 'running', inTransaction: true });
       expect(state.writesInTransaction).toBeGreaterThanOrEqual(4);

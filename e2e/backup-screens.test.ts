@@ -15,8 +15,8 @@ const PASSWORD = 'Пароль #1';
 const TOKEN = '123456789:AAH-screens_token';
 const PIN = '2468';
 
-const shotsDir = join(projectRoot, '.cache', 'screenshots', 'backup');
-const notesDir = '/work/notes/screens/backup';
+// Pictures for looking at, not compared: SCREENSHOTS_DIR puts them elsewhere.
+const shotsDir = process.env.SCREENSHOTS_DIR ?? join(projectRoot, '.cache', 'screenshots', 'backup');
 
 let app: StaticServer;
 let apache: WebDavTestServer;
@@ -42,7 +42,6 @@ beforeAll(async () => {
   });
   botApi.chats.set('42', { id: 42, type: 'private', first_name: 'Анна' });
   mkdirSync(shotsDir, { recursive: true });
-  mkdirSync(notesDir, { recursive: true });
   files = tempDir('backup-files');
   context = await launchPersistent(tempDir('backup-screens'));
   await context.route('https://api.telegram.org/**', async (route) => {
@@ -62,9 +61,7 @@ afterAll(async () => {
 async function shot(name: string): Promise<void> {
   // Let sheets, dialogs and ripples settle before the picture.
   await page.waitForTimeout(450);
-  const file = join(shotsDir, `${name}.png`);
-  await page.screenshot({ path: file });
-  copyFileSync(file, join(notesDir, `${name}.png`));
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) });
 }
 
 const active = () => page.locator('[data-active="true"]');
@@ -147,7 +144,7 @@ describe('the backup screens', () => {
     await sheet.getByRole('alert').filter({ hasText: 'Введите логин и пароль приложения' }).waitFor();
     await sheet.getByLabel('Логин (почта Яндекс)').fill(LOGIN);
     const password = sheet.getByLabel('Пароль приложения');
-    expect(await password.getAttribute('autocomplete')).toBe('new-password');
+    await expect.poll(() => password.getAttribute('autocomplete')).toBe('new-password');
     await password.fill('неверный');
     await sheet.getByText('Дополнительно').click();
     await sheet.getByLabel('Сервер WebDAV').fill(apache.baseUrl);
@@ -160,32 +157,33 @@ describe('the backup screens', () => {
     await sheet.getByRole('button', { name: 'Проверить и сохранить' }).click();
     await snackBar('Доступ к Яндекс.Диску сохранён').waitFor();
     await active().getByText(LOGIN, { exact: true }).waitFor();
-    // Nothing of the secret in the preferences.
+    // Nothing of the secret in the preferences, written before the sheet closed.
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('Пароль');
 
     await button(/^Изменить доступ/).first().click();
     await sheet.getByRole('heading', { name: 'Доступ к Яндекс.Диску' }).waitFor();
-    expect(await sheet.getByLabel('Логин (почта Яндекс)').inputValue()).toBe(LOGIN);
-    expect(await sheet.getByLabel('Пароль приложения').inputValue()).toBe('');
+    await expect.poll(() => sheet.getByLabel('Логин (почта Яндекс)').inputValue()).toBe(LOGIN);
+    await expect.poll(() => sheet.getByLabel('Пароль приложения').inputValue()).toBe('');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
     await button(/^Настроить доступ/).click();
     await sheet.getByRole('heading', { name: 'Доступ к Telegram' }).waitFor();
     const token = sheet.getByLabel('Токен бота');
-    expect(await token.getAttribute('autocomplete')).toBe('new-password');
+    await expect.poll(() => token.getAttribute('autocomplete')).toBe('new-password');
     await sheet.getByRole('button', { name: 'Определить chat_id' }).click();
     await sheet.getByRole('alert').filter({ hasText: 'Сначала введите токен бота' }).waitFor();
     await token.fill(TOKEN);
     await sheet.getByRole('button', { name: 'Определить chat_id' }).click();
     // The newest writer, named, so that a stranger who wrote to the bot is seen before saving.
     await sheet.getByText('Чат: Анна Смирнова').waitFor();
-    expect(await sheet.getByLabel('chat_id').inputValue()).toBe('42');
+    await expect.poll(() => sheet.getByLabel('chat_id').inputValue()).toBe('42');
     await shot('telegram-sheet');
     await sheet.getByRole('button', { name: 'Проверить и сохранить' }).click();
     await snackBar('Telegram подключён').waitFor();
     await active().getByText('chat_id: 42').waitFor();
     expect(botApi.messages.map((m) => [m.chatId, m.text])).toEqual([['42', '✅ Vessa Pallix подключён к этому чату']]);
+    // Written before the sheet closed, as above.
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('AAH-screens_token');
   });
 
@@ -218,7 +216,7 @@ describe('the backup screens', () => {
     });
     await unlock();
     await page.waitForTimeout(1000);
-    expect(await dialog().count()).toBe(0);
+    await expect.poll(() => dialog().count()).toBe(0);
     expect(copiesOnServer()).toEqual([]);
 
     // The next start asks again, since nothing was sent.
@@ -240,7 +238,7 @@ describe('the backup screens', () => {
     await page.reload();
     await unlock();
     await page.waitForTimeout(1000);
-    expect(await dialog().count()).toBe(0);
+    await expect.poll(() => dialog().count()).toBe(0);
   }, 90000);
 
   it('send a copy by hand to each channel', async () => {
@@ -303,9 +301,10 @@ describe('the backup screens', () => {
     const cards = active().getByRole('button', { name: /\.pallixbak/i });
     await cards.first().waitFor();
     expect(listed).toHaveLength(copiesOnServer().length - 1);
-    expect((await cards.allTextContents()).map((text) => listed.find((name) => text.startsWith(name)))).toEqual(listed);
+    await expect.poll(async () => (await cards.allTextContents()).map((text) => listed.find((name) => text.startsWith(name)))).toEqual(listed);
+    // The list is drawn whole (above): a card for the other file would be in it.
     expect(await active().getByText('notes.txt').count()).toBe(0);
-    await expect(cards.first().textContent()).resolves.toMatch(/\d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · \d+ КБ/);
+    await expect.poll(() => cards.first().textContent()).toMatch(/\d{2}\.\d{2}\.\d{4} \d{2}:\d{2} · \d+ КБ/);
     await shot('cloud-restore-list');
 
     await cards.first().click();
@@ -341,6 +340,7 @@ describe('the backup screens', () => {
     await pickFile(path);
     const confirm = dialog().filter({ hasText: 'Восстановить из копии?' });
     await confirm.getByText('Файл: копия склада.pallixbak').waitFor();
+    // The trip to the background came before the file was read: a lock would be up by now.
     expect(await page.getByText('Введите PIN').count()).toBe(0);
     await confirm.getByRole('button', { name: 'Восстановить' }).click();
     await dialog().filter({ hasText: 'Восстановление завершено' }).getByRole('button', { name: 'Понятно' }).click();
@@ -365,7 +365,7 @@ describe('the backup screens', () => {
       writeFileSync(path, bytes);
       await pickFile(path);
       await snackBar(message).waitFor({ timeout: 20000 });
-      expect(await dialog().count()).toBe(0);
+      await expect.poll(() => dialog().count()).toBe(0);
       expect(await cellCodes()).toBe(live);
       await snackBar(message).waitFor({ state: 'detached', timeout: 10000 });
     }

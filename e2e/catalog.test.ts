@@ -67,7 +67,7 @@ describe('the catalog', () => {
 
     await button('Добавить').click();
     await dialog().getByText('Укажите SKU и название товара').waitFor();
-    expect(await sheet().getByText('Укажите SKU', { exact: true }).count()).toBe(1);
+    await expect.poll(() => sheet().getByText('Укажите SKU', { exact: true }).count()).toBe(1);
     await shot('02-form-missing-fields');
     await dialog().getByRole('button', { name: 'Понятно' }).click();
 
@@ -78,13 +78,13 @@ describe('the catalog', () => {
     await code.fill('  BOX-MLK-1 ');
     await code.press('Enter');
     await sheet().getByText('BOX-MLK-1', { exact: true }).waitFor();
-    expect(await code.inputValue()).toBe('');
+    await expect.poll(() => code.inputValue()).toBe('');
 
     // The same code again is refused from the pending list.
     await code.fill('BOX-MLK-1');
     await code.press('Enter');
     await dialog().getByText('Этот штрихкод уже в списке. Введите другой штрихкод.').waitFor();
-    expect(await dialog().getByRole('heading').textContent()).toBe('Штрихкод');
+    await expect.poll(() => dialog().getByRole('heading').textContent()).toBe('Штрихкод');
     await dialog().getByRole('button', { name: 'Понятно' }).click();
 
     await pickLabel('Тип кода', 'Штука');
@@ -115,7 +115,7 @@ describe('the catalog', () => {
   it('edits the product: its fields, a barcode label and a code typed but not added', async () => {
     await cards().first().locator('.MuiCardActionArea-root').click();
     await sheet().getByRole('heading', { name: 'Редактировать товар' }).waitFor();
-    expect(await sheet().getByLabel('SKU *').inputValue()).toBe('MLK-32');
+    await expect.poll(() => sheet().getByLabel('SKU *').inputValue()).toBe('MLK-32');
     await sheet().getByLabel('Название *').fill('Молоко 2,5 %');
     await sheet().getByRole('switch', { name: 'Каждая партия в свою ячейку' }).click();
     await sheet().getByRole('switch', { name: 'Есть срок годности' }).click();
@@ -153,19 +153,19 @@ describe('the catalog', () => {
     await code.press('Enter');
     const taken = 'Штрихкод уже занят товаром «Молоко 2,5 %» (SKU MLK-32). Введите другой штрихкод.';
     await dialog().getByText(taken).waitFor();
-    expect(await dialog().getByRole('heading').textContent()).toBe('Штрихкод');
+    await expect.poll(() => dialog().getByRole('heading').textContent()).toBe('Штрихкод');
     await shot('07-duplicate-barcode-dialog');
     await dialog().getByRole('button', { name: 'Понятно' }).click();
-    expect(await code.inputValue()).toBe('');
+    await expect.poll(() => code.inputValue()).toBe('');
 
     // Typed and not added: the save checks it and keeps the sheet open.
     await code.fill(scannedCode);
     await button('Добавить').click();
     await dialog().getByText(`Штрихкод уже занят товаром «Молоко 2,5 %» (SKU MLK-32). Введите другой штрихкод.`).waitFor();
-    expect(await dialog().getByRole('heading').textContent()).toBe('Не удалось сохранить');
+    await expect.poll(() => dialog().getByRole('heading').textContent()).toBe('Не удалось сохранить');
     await shot('08-save-refused-dialog');
     await dialog().getByRole('button', { name: 'Понятно' }).click();
-    expect(await sheet().getByLabel('Название *').inputValue()).toBe('Кефир');
+    await expect.poll(() => sheet().getByLabel('Название *').inputValue()).toBe('Кефир');
 
     await code.fill('');
     await button('Добавить').click();
@@ -198,14 +198,14 @@ describe('the catalog', () => {
     await shot('09-nothing-found');
     await active().getByRole('button', { name: 'Сбросить поиск' }).click();
     await expect.poll(cardNames).toEqual(['Banana', 'apple', 'Кефир', 'Молоко 2,5 %']);
-    expect(await searchBox().inputValue()).toBe('');
+    await expect.poll(() => searchBox().inputValue()).toBe('');
 
     await searchBox().fill('frt');
     await expect.poll(cardNames).toEqual(['Banana', 'apple']);
     await shot('10-search-results');
     await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Главная' }).click();
     await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Товары' }).click();
-    expect(await searchBox().inputValue()).toBe('frt');
+    await expect.poll(() => searchBox().inputValue()).toBe('frt');
     await expect.poll(cardNames).toEqual(['Banana', 'apple']);
     await active().getByRole('button', { name: 'Очистить' }).click();
     await expect.poll(cardNames).toEqual(['Banana', 'apple', 'Кефир', 'Молоко 2,5 %']);
@@ -215,7 +215,7 @@ describe('the catalog', () => {
     const card = (name: string) => cards().filter({ hasText: name });
     await card('apple').getByRole('button', { name: 'Удалить' }).click();
     await dialog().getByRole('heading', { name: 'Удалить товар?' }).waitFor();
-    expect(await dialog().getByText('SKU: FRT-7').count()).toBe(1);
+    await expect.poll(() => dialog().getByText('SKU: FRT-7').count()).toBe(1);
     await shot('11-delete-dialog');
     await dialog().getByRole('button', { name: 'Удалить' }).click();
     await snack('Товар удалён');
@@ -233,7 +233,7 @@ describe('the catalog', () => {
     await dialog().getByRole('button', { name: 'Удалить' }).click();
     await snack('Нельзя удалить: есть партии или движения по товару');
     await shot('12-delete-refused');
-    expect(await cardNames()).toEqual(['Banana', 'Кефир', 'Молоко 2,5 %']);
+    await expect.poll(cardNames).toEqual(['Banana', 'Кефир', 'Молоко 2,5 %']);
   });
 
   it('shows the marketplace codes only while the marketplace setting is on', async () => {
@@ -241,6 +241,8 @@ describe('the catalog', () => {
     await searchBox().fill('7711');
     await active().getByText('Ничего не найдено').waitFor();
     await searchBox().fill('');
+    // The whole list drawn again: the codes would be on its cards now.
+    await expect.poll(cardNames).toEqual(['Banana', 'Кефир', 'Молоко 2,5 %']);
     expect(await active().getByText('WB: 771100').count()).toBe(0);
 
     await page.goto(server.url + '/settings');
@@ -253,7 +255,7 @@ describe('the catalog', () => {
     await searchBox().fill('7711');
     await expect.poll(cardNames).toEqual(['Кефир']);
     await cards().first().locator('.MuiCardActionArea-root').click();
-    expect(await sheet().getByLabel('Артикул WB (необязательно)').inputValue()).toBe('771100');
+    await expect.poll(() => sheet().getByLabel('Артикул WB (необязательно)').inputValue()).toBe('771100');
     await shot('13-form-with-marketplace');
     await page.keyboard.press('Escape');
     await sheet().waitFor({ state: 'detached' });
@@ -267,9 +269,8 @@ describe('the catalog', () => {
     });
     await searchBox().fill('');
     await expect.poll(async () => (await cardNames()).includes('Товар 0000')).toBe(true);
-    const mounted = await cards().count();
-    expect(mounted).toBeGreaterThan(3);
-    expect(mounted).toBeLessThan(60);
+    // More than a few cards and far fewer than the 3,000, in one reading.
+    await expect.poll(() => cards().count()).toSatisfy((mounted: number) => mounted > 3 && mounted < 60, 'more than 3 and fewer than 60 cards');
     await searchBox().fill('bulk-2999');
     await expect.poll(cardNames).toEqual(['Товар 2999']);
   });

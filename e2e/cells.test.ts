@@ -79,13 +79,13 @@ describe('the cell list and the cell form', () => {
 
     const field = sheet().getByLabel('Код ячейки *');
     await field.fill('X'.repeat(40));
-    expect((await field.inputValue()).length).toBe(32);
+    await expect.poll(async () => (await field.inputValue()).length).toBe(32);
     await field.fill('  a-05 ');
     await sheet().getByRole('button', { name: 'Добавить' }).click();
     await waitForSnack('Ячейка добавлена');
     await card('A-05').waitFor();
     await expect.poll(codes).toEqual(['A-05']);
-    expect(await card('A-05').textContent()).toContain('Активна');
+    await expect.poll(() => card('A-05').textContent()).toContain('Активна');
 
     // The same code again: refused, and the sheet keeps what was typed.
     await active().getByRole('button', { name: 'Ячейка', exact: true }).click();
@@ -94,7 +94,7 @@ describe('the cell list and the cell form', () => {
     await screenshot('form-new');
     await sheet().getByRole('button', { name: 'Добавить' }).click();
     await waitForSnack('Ячейка с таким кодом уже существует');
-    expect(await sheet().getByLabel('Код ячейки *').inputValue()).toBe('a-05');
+    await expect.poll(() => sheet().getByLabel('Код ячейки *').inputValue()).toBe('a-05');
     await page.goBack();
     await sheet().waitFor({ state: 'detached' });
     expect(await codes()).toEqual(['A-05']);
@@ -102,14 +102,14 @@ describe('the cell list and the cell form', () => {
     await snackGone('Ячейка с таким кодом уже существует');
     await card('A-05').click();
     await sheet().getByRole('heading', { name: 'Редактировать ячейку' }).waitFor();
-    expect(await sheet().getByLabel('Код ячейки *').inputValue()).toBe('A-05');
+    await expect.poll(() => sheet().getByLabel('Код ячейки *').inputValue()).toBe('A-05');
     await sheet().getByLabel('Код ячейки *').fill('a-06');
     await sheet().getByLabel('Доступна для операций').uncheck();
     await screenshot('form-edit');
     await sheet().getByRole('button', { name: 'Сохранить' }).click();
     await waitForSnack('Ячейка сохранена');
     await card('A-06').waitFor();
-    expect(await card('A-06').textContent()).toContain('Отключена');
+    await expect.poll(() => card('A-06').textContent()).toContain('Отключена');
     expect(await cell('A-06')).toEqual({ code: 'A-06', is_active: 0 });
 
     await sql("INSERT INTO locations (id, code, is_active) VALUES ('stocked', 'B-01', 1)", [], ['locations']);
@@ -154,14 +154,14 @@ describe('the cell list and the cell form', () => {
     await expect.poll(() => cards().count()).toBe(2);
     await tab('Главная').click();
     await tab('Ячейки').click();
-    expect(await search.inputValue()).toBe('  a-0 ');
-    expect(await cards().allTextContents()).toEqual([expect.stringContaining('A-01'), expect.stringContaining('BA-01')]);
+    await expect.poll(() => search.inputValue()).toBe('  a-0 ');
+    await expect.poll(() => cards().allTextContents()).toEqual([expect.stringContaining('A-01'), expect.stringContaining('BA-01')]);
 
     await search.fill('zz');
     await active().getByText('Ничего не найдено', { exact: true }).waitFor();
     await active().getByRole('button', { name: 'Сбросить поиск' }).click();
     await expect.poll(() => cards().count()).toBe(4);
-    expect(await search.inputValue()).toBe('');
+    await expect.poll(() => search.inputValue()).toBe('');
   });
 });
 
@@ -173,7 +173,7 @@ describe('the bulk wizard', () => {
 
     await button('Групповые операции с ячейками').click();
     await title('Групповые операции с ячейками').waitFor();
-    expect(path()).toBe('/locations/bulk');
+    await expect.poll(path).toBe('/locations/bulk');
     await heading('Что сделать?').waitFor();
     await screenshot('wizard-1-action');
     await button('Далее').click();
@@ -196,7 +196,7 @@ describe('the bulk wizard', () => {
     await button('Создать 15 ячеек').click();
     await waitForSnack('Создано 14, пропущено 1');
     await title('Ячейки').waitFor();
-    expect(path()).toBe('/locations');
+    await expect.poll(path).toBe('/locations');
     expect((await codes()).length).toBe(15);
 
     // Delete B-01..D-02: D has no cells, so four of the six planned codes exist.
@@ -275,24 +275,24 @@ describe('the bulk wizard', () => {
 
     await page.goBack();
     await heading('Параметры столбца').waitFor();
-    expect(await active().getByLabel('Буква столбца *').inputValue()).toBe('f');
+    await expect.poll(() => active().getByLabel('Буква столбца *').inputValue()).toBe('f');
     await page.goBack();
     await heading('Режим создания').waitFor();
-    expect(await active().getByRole('button', { name: /^Один столбец/ }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => active().getByRole('button', { name: /^Один столбец/ }).getAttribute('aria-pressed')).toBe('true');
     // The arrow goes one step back as well.
     await active().getByRole('button', { name: 'Назад' }).click();
     await heading('Что сделать?').waitFor();
-    expect(path()).toBe('/locations/bulk');
+    await expect.poll(path).toBe('/locations/bulk');
     await page.goBack();
     await title('Ячейки').waitFor();
-    expect(path()).toBe('/locations');
+    await expect.poll(path).toBe('/locations');
     expect(await codes()).toEqual([]);
 
     // A new wizard starts afresh.
     await button('Групповые операции с ячейками').click();
     await button('Далее').click();
     await button('Далее').click();
-    expect(await active().getByLabel('Количество ярусов *').inputValue()).toBe('5');
+    await expect.poll(() => active().getByLabel('Количество ярусов *').inputValue()).toBe('5');
   });
 
   it('creates the largest group on top of 1,500 cells and the list keeps only a screenful of cards', async () => {
@@ -325,12 +325,12 @@ describe('the bulk wizard', () => {
     await waitForSnack('Создано ячеек: 2574');
     await card('A-01').waitFor();
     expect((await codes()).length).toBe(4074);
-    expect(await cards().count()).toBeLessThan(60);
+    await expect.poll(() => cards().count()).toBeLessThan(60);
     await snackGone('Создано ячеек: 2574');
     await screenshot('list-large');
 
     await active().getByPlaceholder('Поиск по коду ячейки').fill('z-99');
     await card('Z-99').waitFor();
-    expect(await cards().count()).toBe(1);
+    await expect.poll(() => cards().count()).toBe(1);
   });
 });

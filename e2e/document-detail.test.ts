@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
+import type { Locator } from 'playwright-core';
 import { projectRoot } from './harness';
 import { active, open, page, serveAppPerTest, title } from './support';
 
@@ -25,6 +26,21 @@ async function snack(text: string): Promise<void> {
   await page.locator('#notistack-snackbar', { hasText: text }).first().waitFor();
 }
 
+/**
+ * Whether a virtualised list has drawn down to the bottom of what shows of it (its own scroller, or the
+ * window): before that it is still drawing, and a count of its items says nothing yet.
+ */
+function filled(items: Locator): Promise<boolean> {
+  return items.evaluateAll((elements) => {
+    const last = elements[elements.length - 1];
+    if (last === undefined) return false;
+    const scroller = last.closest('[data-virtuoso-scroller="true"]');
+    const bottom = Math.min(scroller?.getBoundingClientRect().bottom ?? window.innerHeight, window.innerHeight);
+    return last.getBoundingClientRect().bottom >= bottom - 1;
+  });
+}
+
+/** The store's rows; read after the screen's message for a write, shown once the write is over. */
 async function select(statement: string, values: (string | number)[] = []): Promise<Record<string, unknown>[]> {
   return page.evaluate(([s, v]) => window.vessaPallixDebug!.select(s, v) as Promise<Record<string, unknown>[]>, [statement, values] as const);
 }
@@ -268,6 +284,7 @@ describe('corrections of posted lines', () => {
     await snack('Строка исправлена, документ в черновике');
     await active().getByText('Верните 1 шт. обратно в ячейку и подтвердите возврат.').waitFor();
     await line.getByText('К возврату: 1', { exact: false }).waitFor();
+    // The card is drawn (its text waited for above); it may have stayed open.
     if ((await line.getByRole('button', { expanded: false }).count()) > 0) await line.getByRole('button', { expanded: false }).click();
     await line.getByText('План уменьшен до 3 шт. Верните 1 шт. в ячейку и подтвердите возврат.').waitFor();
     await shot('detail-return-pending');
@@ -323,7 +340,7 @@ describe('corrections of posted lines', () => {
     await snack('Строка исправлена, документ в черновике');
     await active().getByText('Продолжить приёмку').waitFor();
     await active().getByText('Статус: Помечена на удаление', { exact: false }).waitFor();
-    expect(path()).toBe('/document/r-1');
+    await expect.poll(path).toBe('/document/r-1');
     expect(await select("SELECT line_status, planned_quantity FROM document_lines WHERE document_id = 'r-1' ORDER BY line_status DESC")).toEqual([
       { line_status: SUPERSEDED, planned_quantity: 5 },
       { line_status: 0, planned_quantity: 6 },
@@ -421,6 +438,8 @@ describe('the operations panel and the movements', () => {
     );
     await open('/document/r-del');
     await active().getByText('Документ удалён. Его можно восстановить из архива.').waitFor();
+    // Counted once the lines are drawn.
+    await active().getByTestId('document-line').first().waitFor();
     expect(await active().getByRole('button', { name: 'Исправить строку' }).count()).toBe(0);
     await active().getByRole('button', { name: 'Восстановить' }).click();
     await snack('Ячейка занята другим товаром (SLT-2), восстановление прихода невозможно');
@@ -445,11 +464,11 @@ describe('the operations panel and the movements', () => {
     });
     await open('/document/big');
     await title('ПР-BIG').waitFor();
-    await active().getByTestId('document-line').first().waitFor();
+    await expect.poll(() => filled(active().getByTestId('document-line'))).toBe(true);
     expect(await active().getByTestId('document-line').count()).toBeLessThan(40);
     const first = active().getByTestId('document-line').first();
     await first.getByRole('button', { expanded: false }).click();
-    await first.getByTestId('line-operation').first().waitFor();
+    await expect.poll(() => filled(first.getByTestId('line-operation'))).toBe(true);
     expect(await first.getByTestId('line-operation').count()).toBeLessThan(40);
     // The last line is reached by scrolling.
     await active().locator('[data-virtuoso-scroller="true"]').first().evaluate((el) => el.scrollTo(0, el.scrollHeight));

@@ -97,7 +97,7 @@ describe('the create-document sheet', () => {
     await page.goBack();
     await page.getByTestId('line-sheet').waitFor({ state: 'detached' });
     await title('Приёмка').waitFor();
-    expect(await active().locator('[aria-current="step"]').textContent()).toBe('Строка');
+    await expect.poll(() => active().locator('[aria-current="step"]').textContent()).toBe('Строка');
 
     await open('/outbound');
     await active().getByRole('button', { name: 'Новая отгрузка' }).click();
@@ -119,8 +119,8 @@ describe('the create-document sheet', () => {
     await shot('create-sheet-duplicate');
     await dialog('Номер уже занят').getByRole('button', { name: 'Понятно' }).click();
     await expect.poll(() => dialog('Номер уже занят').count()).toBe(0);
-    expect(await sheet.getByLabel('Номер заказа *').inputValue()).toBe(' z-7 ');
-    expect(path()).toBe('/outbound');
+    await expect.poll(() => sheet.getByLabel('Номер заказа *').inputValue()).toBe(' z-7 ');
+    await expect.poll(path).toBe('/outbound');
     expect(await select('SELECT doc_number, doc_type FROM documents ORDER BY doc_number')).toEqual([
       { doc_number: 'Z-7', doc_type: OUTBOUND },
       { doc_number: 'ПР-100', doc_type: INBOUND },
@@ -173,7 +173,7 @@ describe('the document list', () => {
     const picker = dialog('Выберите период');
     await picker.getByRole('button', { name: 'Отмена' }).click();
     await expect.poll(() => picker.count()).toBe(0);
-    expect(await chip('Все даты').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => chip('Все даты').getAttribute('aria-pressed')).toBe('true');
     await chip('Период…').click();
     const today = new Date();
     const two = (n: number) => String(n).padStart(2, '0');
@@ -186,7 +186,7 @@ describe('the document list', () => {
     await expect.poll(() => picker.getByTestId('date-range-summary').textContent()).toBe(`${day(today)} – …`);
     await picker.getByRole('button', { name: 'Сохранить' }).click();
     await chip(day(today)).waitFor();
-    expect(await chip(day(today)).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => chip(day(today)).getAttribute('aria-pressed')).toBe('true');
     await expect.poll(cardNumbers).toEqual(['ПР-1', 'WB-1']);
 
     // Leaving and opening the list again selects "Все" but keeps the status and the period of this run.
@@ -198,7 +198,7 @@ describe('the document list', () => {
     await active().getByText('Документы', { exact: true }).click();
     await title('Документы').waitFor();
     await expect.poll(() => chip('Все').getAttribute('aria-pressed')).toBe('true');
-    expect(await chip('Черновик').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => chip('Черновик').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(cardNumbers).toEqual(['ПР-1', 'WB-1']);
 
     // A link with the shipment filter opens on "Расход", all three shipment types.
@@ -303,7 +303,7 @@ describe('deleting and the archive', () => {
     await expect.poll(() => dialog('Удалить документ?').count()).toBe(0);
     await deleteFromToolbar(['Продолжить', 'Нет']);
     expect(await select("SELECT deleted_at FROM documents WHERE id = 'ship'")).toEqual([{ deleted_at: null }]);
-    expect(path()).toBe('/outbound?documentId=ship');
+    await expect.poll(path).toBe('/outbound?documentId=ship');
 
     await deleteFromToolbar(['Продолжить', 'Удалить']);
     await page.getByText('Документ удалён').waitFor();
@@ -332,7 +332,7 @@ describe('deleting and the archive', () => {
     await expect.poll(() => chip('7 дней').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(cardNumbers).toEqual(['З-6', 'З-5']);
     const card = active().getByRole('listitem').filter({ hasText: 'З-5' });
-    expect(await card.textContent()).toMatch(/^З-5Расход · Черновик\s?Удалён: \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+    await expect.poll(() => card.textContent()).toMatch(/^З-5Расход · Черновик\s?Удалён: \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
     await shot('archive');
 
     await active().getByPlaceholder('Номер документа').fill('з-5');

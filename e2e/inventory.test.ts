@@ -3,9 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ean13CameraVideo, fakeCameraArgs } from './fake-camera';
-import { launchPersistent, serveApp, tempDir, type StaticServer } from './harness';
+import { launchPersistent, projectRoot, serveApp, tempDir, type StaticServer } from './harness';
 
-const screensDir = process.env.INVENTORY_SCREENS_DIR ?? '/work/notes/screens/inventory';
+const screensDir = process.env.INVENTORY_SCREENS_DIR ?? join(projectRoot, '.cache', 'screenshots', 'inventory');
 
 // The cream's catalog barcode, read by the fake camera.
 const creamBarcode = '4006381333931';
@@ -126,6 +126,8 @@ describe('a count of several cells', () => {
     await screenshot('01-session-choice');
 
     await button('Новая инвентаризация').click();
+    // The session is written after the tap: read it once it is there.
+    await expect.poll(() => select('SELECT COUNT(*) AS n FROM documents WHERE doc_type = 5')).toEqual([{ n: 1 }]);
     const [session] = await select('SELECT id, doc_number FROM documents WHERE doc_type = 5');
     await snack(`Сессия ${String(session!.doc_number)} создана`).waitFor();
     // Empty cells first, then by code; the inactive cell is not offered.
@@ -143,10 +145,11 @@ describe('a count of several cells', () => {
     await cellScanField().fill('a-01');
     await cellScanField().press('Enter');
     await active().getByRole('heading', { name: '2. Укажите факт' }).waitFor();
-    expect(await chip('A-01').getAttribute('aria-pressed')).toBe('true');
-    // The cream has a barcode: nothing is suggested, it is left to the scanner.
+    await expect.poll(() => chip('A-01').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(expectedRows).toEqual(['Крем\nSKU-1\nНе найдено\nпоказать']);
+    // The cream has a barcode: nothing is suggested, it is left to the scanner (read once the cell's stock, which a
+    // suggestion would follow, is drawn).
     expect(await productField().inputValue()).toBe('');
-    expect(await expectedRows()).toEqual(['Крем\nSKU-1\nНе найдено\nпоказать']);
     await active().locator('.MuiTextField-root', { has: page.getByRole('textbox', { name: 'SKU / штрихкод' }) }).getByRole('button', { name: 'Сканировать' }).click();
     await page.getByRole('heading', { name: 'Сканирование' }).waitFor();
     await title('Инвентаризация').waitFor();
@@ -154,7 +157,7 @@ describe('a count of several cells', () => {
     await record('12');
     await snack(`Записано: ${creamBarcode} × 12 в A-01`).waitFor();
     await expect.poll(expectedRows).toEqual(['Крем\nSKU-1\nФакт: 12 · учёт: 10 (излишек +2)']);
-    expect(await quantityField().inputValue()).toBe('');
+    await expect.poll(() => quantityField().inputValue()).toBe('');
     await screenshot('03-counting-surplus');
 
     // A-02 from the list: the soap has no barcode, so its SKU is offered for typing.
@@ -184,7 +187,7 @@ describe('a count of several cells', () => {
     await active().getByText('Любой факт здесь будет излишком').waitFor();
     await productField().fill(shampooBarcode);
     await quantityField().pressSequentially('1x-');
-    expect(await quantityField().inputValue()).toBe('1');
+    await expect.poll(() => quantityField().inputValue()).toBe('1');
     await button('Записать').click();
     await snack(`Записано: ${shampooBarcode} × 1 в A-04`).waitFor();
     await expect.poll(() => lines('unexpected-row')).toEqual(['SKU-3\nНе ожидалось · факт: 1']);
@@ -197,7 +200,8 @@ describe('a count of several cells', () => {
     await active().getByRole('list', { name: 'Сверка' }).waitFor();
     await active().getByLabel('Расхождения: 4').waitFor();
     await active().getByLabel('Совпало: 1').waitFor();
-    expect(await lines('discrepancy-card')).toEqual([
+    // The review list is virtualised: it draws its cards after the tiles.
+    await expect.poll(() => lines('discrepancy-card')).toEqual([
       'Крем\nИзлишек +2\nA-01 · SKU-1\nУчёт: 10 → Факт: 12',
       'Мыло\nНедостача -2\nA-02 · SKU-2\nУчёт: 5 → Факт: 3',
       'Шампунь\nНедостача -7\nA-03 · SKU-3\nУчёт: 7 → Факт: 0',
@@ -213,9 +217,10 @@ describe('a count of several cells', () => {
     await confirm.getByRole('button', { name: 'Принять' }).click();
     await snack('Скорректировано: 4').waitFor();
     await title('Ещё').waitFor();
-    expect(path()).toBe('/more');
+    await expect.poll(path).toBe('/more');
     await screenshot('07-after-apply');
 
+    // Written before the message "Скорректировано: 4" was shown.
     expect(await select('SELECT status FROM documents WHERE id = ?', [String(session!.id)])).toEqual([{ status: 1 }]);
     expect(
       await select(
@@ -262,12 +267,13 @@ describe('sessions, back and refusals', () => {
     await sql('DELETE FROM stock_items', [], ['stock_items']);
     await button('Принять изменения (4)').click();
     await snack('Расхождений нет').waitFor();
+    // The message stands in place of the confirmation: once it shows, no dialog is coming.
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await select('SELECT status FROM documents WHERE doc_type = 5')).toEqual([{ status: 0 }]);
     await seedStock();
     await page.goBack();
     await title('Ещё').waitFor();
-    expect(path()).toBe('/more');
+    await expect.poll(path).toBe('/more');
 
     await active().getByText('Инвентаризация', { exact: true }).click();
     await active().getByText('Продолжить черновик:').waitFor();
@@ -283,7 +289,7 @@ describe('sessions, back and refusals', () => {
     await snack('Товар не найден в справочнике').waitFor();
     // Nine digits at most.
     await quantityField().fill('12345678901');
-    expect(await quantityField().inputValue()).toBe('123456789');
+    await expect.poll(() => quantityField().inputValue()).toBe('123456789');
     await page.goBack();
     await title('Ещё').waitFor();
 
@@ -294,6 +300,7 @@ describe('sessions, back and refusals', () => {
     await expect.poll(() => productField().inputValue()).toBe('SKU-2');
     await record('5');
     await snack('Документ нельзя изменить: он уже проведён или отменён').waitFor();
+    // The refusal is shown once the write was turned down.
     expect(await select('SELECT COUNT(*) AS n FROM inventory_counts')).toEqual([{ n: 0 }]);
   });
 
@@ -343,7 +350,7 @@ describe('sessions, back and refusals', () => {
     await cellScanField().fill('b-01');
     await cellScanField().press('Enter');
     await active().getByRole('heading', { name: '2. Укажите факт' }).waitFor();
-    expect(await chip('B-01 · отключена').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => chip('B-01 · отключена').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => productField().inputValue(), { timeout: 10_000 }).toBe('SKU-2');
     await record('3');
     await snack('Записано: SKU-2 × 3 в B-01').waitFor();
@@ -354,7 +361,7 @@ describe('sessions, back and refusals', () => {
     await button('Принять изменения (4)').click();
     await page.getByRole('dialog', { name: 'Принять результаты?' }).getByRole('button', { name: 'Принять' }).click();
     await title('Ещё').waitFor();
-    expect(await select("SELECT SUM(quantity) AS qty FROM stock_items WHERE location_id = 'l5'")).toEqual([{ qty: 3 }]);
+    await expect.poll(() => select("SELECT SUM(quantity) AS qty FROM stock_items WHERE location_id = 'l5'")).toEqual([{ qty: 3 }]);
     // Still switched off: only the count changed.
     expect(await select("SELECT is_active FROM locations WHERE id = 'l5'")).toEqual([{ is_active: 0 }]);
   });
@@ -370,7 +377,7 @@ describe('sessions, back and refusals', () => {
     await button('Новая инвентаризация').click();
     const group = active().getByRole('group', { name: 'Ячейки' });
     await expect.poll(() => group.getByRole('button').count(), { timeout: 10_000 }).toBe(15);
-    // The group is as tall as its chips: nothing scrolls inside it.
+    // The group is as tall as its chips (all fifteen drawn, waited for above): nothing scrolls inside it.
     const box = await group.evaluate((element) => {
       const scroller = element.closest('[data-virtuoso-scroller]') ?? element;
       return { inner: scroller.scrollHeight, outer: scroller.clientHeight, overflowY: getComputedStyle(scroller).overflowY };
@@ -385,9 +392,19 @@ describe('sessions, back and refusals', () => {
 
     await button('Сверка и расхождения →').click();
     await active().getByRole('list', { name: 'Сверка' }).waitFor();
-    const card = await active().getByTestId('discrepancy-card').first().boundingBox();
-    const apply = await active().getByRole('button', { name: /^Принять изменения/ }).boundingBox();
-    expect(apply && card ? [Math.round(apply.x), Math.round(apply.width)] : null).toEqual(card ? [Math.round(card.x), Math.round(card.width)] : 'no card');
+    // The virtualised list draws its cards after the list itself: wait until the first card is there.
+    const columns = () =>
+      active().evaluate((page) => {
+        const column = (element: Element | null) => {
+          const box = element?.getBoundingClientRect();
+          return box ? [Math.round(box.x), Math.round(box.width)] : null;
+        };
+        const apply = [...page.querySelectorAll('button')].find((button) => button.textContent?.startsWith('Принять изменения')) ?? null;
+        return { card: column(page.querySelector('[data-testid="discrepancy-card"]')), apply: column(apply) };
+      });
+    await expect.poll(async () => (await columns()).card).not.toBeNull();
+    const { card, apply } = await columns();
+    expect(apply).toEqual(card);
     await screenshot('12-review-width', { afterSnackBars: true });
   });
 });

@@ -108,8 +108,8 @@ async function openDetail(number: string): Promise<void> {
 /** Corrects the only line's plan on the detail and confirms it. */
 async function correctPlan(planned: number, confirmation: string): Promise<void> {
   const line = active().getByTestId('document-line');
-  await line.waitFor(WAIT);
-  if ((await line.getByRole('button', { expanded: false }).count()) > 0) await line.getByRole('button', { expanded: false }).click();
+  // The detail opens with its lines folded.
+  await line.getByRole('button', { expanded: false }).click();
   await line.getByRole('button', { name: 'Исправить строку' }).click();
   await sheet().getByLabel('План, шт. *').fill(String(planned));
   await sheet().getByRole('button', { name: 'Сохранить исправление' }).click();
@@ -124,6 +124,8 @@ async function stockInA01(): Promise<string> {
   await title('Остатки на складе').waitFor(WAIT);
   const group = active().locator('[aria-expanded]').filter({ hasText: 'A-01' });
   await group.waitFor(WAIT);
+  // Read once on purpose: the report is first opened after the booking, so its first rows must hold it
+  // (a group card is drawn whole, its figures with its code).
   return group.innerText();
 }
 
@@ -135,7 +137,7 @@ describe('a screen opened right after a write', () => {
     await expect.poll(step, WAIT).toBe('Строка');
     await active().getByText('Нет строк — добавьте позиции в заказ').waitFor(WAIT);
     await sheet().waitFor({ state: 'detached', ...WAIT });
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count(), WAIT).toBe(0);
     await shot('1-new-shipment');
 
     await page.goBack();
@@ -153,7 +155,8 @@ describe('a screen opened right after a write', () => {
     await title('Отгрузка').waitFor(WAIT);
     await expect.poll(step, WAIT).toBe('Сборка');
     await active().getByText('Взять 1 шт.').waitFor(WAIT);
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    // The confirmation closes with a fade; a posting prompt would stay.
+    await expect.poll(() => page.getByRole('dialog').count(), WAIT).toBe(0);
     await shot('2-raised-line-picking');
 
     await confirmCell('A-01');
@@ -177,8 +180,8 @@ describe('a screen opened right after a write', () => {
     await expect.poll(() => shippingLine().innerText(), WAIT).toContain('Вернуть в ячейку: 2 шт.');
     // Settled on the line list: no posting prompt, no posting button.
     await page.waitForTimeout(1000);
-    expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(await button('Провести документ').count()).toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count(), WAIT).toBe(0);
+    await expect.poll(() => button('Провести документ').count(), WAIT).toBe(0);
     await shot('3-return-pending');
 
     await shippingLine().click();

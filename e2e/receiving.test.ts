@@ -84,6 +84,7 @@ async function sql(query: string, values: (string | number)[] = [], tables: stri
   return page.evaluate(([q, v, t]) => window.vessaPallixDebug!.statement(q, v, t), [query, values, tables] as const);
 }
 
+/** The store's rows; read after the screen's message for a write, which comes once the write has committed. */
 async function rows<T>(query: string, values: (string | number)[] = []): Promise<T[]> {
   return (await page.evaluate(([q, v]) => window.vessaPallixDebug!.select(q, v), [query, values] as const)) as T[];
 }
@@ -162,63 +163,61 @@ describe('receiving a receipt into cells', () => {
     await button('ПР-7 Черновик').click();
     await waitStep('Строка');
     await lineCard('l-milk').waitFor();
-    expect(await lineCard('l-milk').textContent()).toContain('План: 10 · Принято: 0 · Осталось: 10');
+    await expect.poll(() => lineCard('l-milk').textContent()).toContain('План: 10 · Принято: 0 · Осталось: 10');
     await shot('02-lines');
 
     // The dated product with a catalog barcode.
     await lineCard('l-milk').click();
     await waitStep('Партия');
-    expect(await field('Количество *').inputValue()).toBe('10');
-    const autoNumber = await field('Номер партии *').inputValue();
-    expect(autoNumber).toMatch(/^\d{6}-\d+$/);
+    await expect.poll(() => field('Количество *').inputValue()).toBe('10');
+    await expect.poll(() => field('Номер партии *').inputValue()).toMatch(/^\d{6}-\d+$/);
     const next = button('Далее: выбор ячейки');
-    expect(await next.isDisabled()).toBe(true);
+    await expect.poll(() => next.isDisabled()).toBe(true);
     await field('Количество *').fill('11');
     await field('Срок годности *').pressSequentially('31022025');
     await active().getByText('Некорректная дата').waitFor();
     await field('Срок годности *').fill('');
     await field('Срок годности *').pressSequentially('28022027');
-    expect(await field('Срок годности *').inputValue()).toBe('28.02.2027');
+    await expect.poll(() => field('Срок годности *').inputValue()).toBe('28.02.2027');
 
     // A barcode of another product is refused and the field emptied; one in no catalog offers the card.
     await field('Штрихкод партии *').fill(paintBarcode);
     await field('Штрихкод партии *').press('Enter');
     await snack('Штрихкод уже занят товаром «Краска» (SKU KRS-1). Введите другой штрихкод.').waitFor();
-    expect(await field('Штрихкод партии *').inputValue()).toBe('');
+    await expect.poll(() => field('Штрихкод партии *').inputValue()).toBe('');
     await shot('03-batch-wrong-barcode');
     await field('Штрихкод партии *').fill('0000');
     await field('Штрихкод партии *').press('Enter');
     await dialog().getByText('Штрихкод 0000 не указан в справочнике товара «Молоко» (SKU MLK-1).', { exact: false }).waitFor();
     await dialog().getByRole('button', { name: 'Отмена' }).click();
     await dialog().waitFor({ state: 'detached' });
-    expect(await field('Штрихкод партии *').inputValue()).toBe('');
+    await expect.poll(() => field('Штрихкод партии *').inputValue()).toBe('');
 
     // Typing stops at the columns' limits.
     await field('Штрихкод партии *').pressSequentially('7'.repeat(130));
-    expect((await field('Штрихкод партии *').inputValue()).length).toBe(128);
+    await expect.poll(() => field('Штрихкод партии *').inputValue()).toBe('7'.repeat(128));
     await field('Штрихкод партии *').fill('');
     await field('Номер партии *').fill('');
     await field('Номер партии *').pressSequentially('N'.repeat(70));
-    expect(await field('Номер партии *').inputValue()).toBe('N'.repeat(64));
+    await expect.poll(() => field('Номер партии *').inputValue()).toBe('N'.repeat(64));
 
     // The batch barcode through the camera.
     await cameraScan(milkBarcode, 1);
     await active().getByText('Штрихкод подтверждён').waitFor();
-    expect(await field('Штрихкод партии *').inputValue()).toBe(milkBarcode);
+    await expect.poll(() => field('Штрихкод партии *').inputValue()).toBe(milkBarcode);
     // Over the plan the button stays disabled; within it, it is enabled.
-    expect(await next.isDisabled()).toBe(true);
+    await expect.poll(() => next.isDisabled()).toBe(true);
     await field('Количество *').fill('6');
     await field('Номер партии *').fill('MLK-A');
     await field('Комментарий').fill('первая партия');
-    expect(await next.isEnabled()).toBe(true);
+    await expect.poll(() => next.isEnabled()).toBe(true);
     await shot('04-batch-dated');
     await next.click();
 
     await waitStep('Ячейка');
     await cellCard('A-01').waitFor();
     // Another product's cell and an inactive one are not offered.
-    const offered = await active().getByRole('list', { name: 'Ячейки' }).getByRole('listitem').allTextContents();
-    expect(offered).toEqual(['A-01', 'A-02', 'A-03']);
+    await expect.poll(() => active().getByRole('list', { name: 'Ячейки' }).getByRole('listitem').allTextContents()).toEqual(['A-01', 'A-02', 'A-03']);
     await shot('05-cells');
     // Typed: a cell that is not offered is reported as not found.
     await field('Сканируйте код ячейки').fill('b-01');
@@ -228,8 +227,7 @@ describe('receiving a receipt into cells', () => {
     await cameraScan('A-01', 0);
     await waitStep('Готово');
     await expect.poll(() => active().getByText('A-01', { exact: true }).count()).toBe(1);
-    const summary = await active().textContent();
-    for (const text of ['Подтверждение', 'Молоко', 'MLK-1', '6 шт.', 'MLK-A', '28.02.2027', milkBarcode]) expect(summary).toContain(text);
+    for (const text of ['Подтверждение', 'Молоко', 'MLK-1', '6 шт.', 'MLK-A', '28.02.2027', milkBarcode]) await expect.poll(() => active().textContent()).toContain(text);
     await shot('06-confirm');
 
     // Two quick presses book one receipt.
@@ -237,7 +235,7 @@ describe('receiving a receipt into cells', () => {
     await snack('Принято 6 шт. → A-01').waitFor();
     await waitStep('Строка');
     await expect.poll(() => lineCard('l-milk').textContent()).toContain('Партия MLK-A · A-01 · 6 шт.');
-    expect(await lineCard('l-milk').textContent()).toContain('План: 10 · Принято: 6 · Осталось: 4');
+    await expect.poll(() => lineCard('l-milk').textContent()).toContain('План: 10 · Принято: 6 · Осталось: 4');
     await shot('07-after-receipt');
     expect(
       await rows('SELECT b.batch_number, b.initial_quantity, si.quantity, l.code FROM batches b JOIN stock_items si ON si.batch_id = b.id JOIN locations l ON l.id = si.location_id WHERE b.document_id = ?', ['rcv']),
@@ -250,20 +248,21 @@ describe('receiving a receipt into cells', () => {
     // The next portion: the hand-typed batch number is offered again, and is found as a duplicate.
     await lineCard('l-milk').click();
     await waitStep('Партия');
-    expect(await field('Номер партии *').inputValue()).toBe('MLK-A');
-    expect(await field('Количество *').inputValue()).toBe('4');
-    expect(await field('Комментарий').inputValue()).toBe('');
+    await expect.poll(() => field('Номер партии *').inputValue()).toBe('MLK-A');
+    await expect.poll(() => field('Количество *').inputValue()).toBe('4');
+    await expect.poll(() => field('Комментарий').inputValue()).toBe('');
     await field('Срок годности *').pressSequentially('01032027');
     await field('Штрихкод партии *').fill(milkBarcode);
     await field('Штрихкод партии *').press('Enter');
     await active().getByText('Штрихкод подтверждён').waitFor();
     await next.click();
     await dialog().getByRole('heading', { name: 'Партия уже используется' }).waitFor();
-    expect(await dialog().textContent()).toContain('Для SKU MLK-1 уже есть партия MLK-A (накладная ПР-7).');
+    await expect.poll(() => dialog().textContent()).toContain('Для SKU MLK-1 уже есть партия MLK-A (накладная ПР-7).');
     await shot('08-duplicate-batch');
     await dialog().getByRole('button', { name: 'Изменить номер' }).click();
     await dialog().waitFor({ state: 'detached' });
     await expect.poll(() => field('Номер партии *').inputValue()).toMatch(/^\d{6}-\d+$/);
+    // Settled by the poll above: the fresh number is set once.
     const freshNumber = await field('Номер партии *').inputValue();
     expect(freshNumber).not.toBe('MLK-A');
     await waitStep('Партия');
@@ -277,7 +276,7 @@ describe('receiving a receipt into cells', () => {
     await button('Принять на склад').click();
     await snack('Ячейка отключена').waitFor();
     await waitStep('Готово');
-    expect(await button('Принять на склад').isEnabled()).toBe(true);
+    await expect.poll(() => button('Принять на склад').isEnabled()).toBe(true);
     await shot('09-refused-inactive-cell');
     // Entering the cell step again reads the cells afresh.
     await button('Изменить ячейку').click();
@@ -288,20 +287,21 @@ describe('receiving a receipt into cells', () => {
     await snack('Принято 4 шт. → A-01').waitFor();
     await waitStep('Строка');
     await expect.poll(() => lineCard('l-milk').textContent()).toContain('Осталось: 0');
-    expect(await lineCard('l-milk').getByLabel('Принято полностью').count()).toBe(1);
+    await expect.poll(() => lineCard('l-milk').getByLabel('Принято полностью').count()).toBe(1);
 
     // The undated product without barcodes: no expiry field, no barcode section.
     await lineCard('l-nails').click();
     await waitStep('Партия');
+    // The hand-typed number was forgotten by "Изменить номер": an automatic one again.
+    await expect.poll(() => field('Номер партии *').inputValue()).toMatch(/^\d{6}-\d+$/);
+    // Read once the step has drawn its fields (the number above).
     expect(await field('Срок годности *').count()).toBe(0);
     expect(await field('Штрихкод партии *').count()).toBe(0);
-    // The hand-typed number was forgotten by "Изменить номер": an automatic one again.
-    expect(await field('Номер партии *').inputValue()).toMatch(/^\d{6}-\d+$/);
     await field('Номер партии *').fill('dup-1 ');
     await shot('10-batch-undated');
     await next.click();
     await dialog().getByRole('heading', { name: 'Партия уже используется' }).waitFor();
-    expect(await dialog().textContent()).toContain('уже есть партия dup-1 (накладная ПР-1)');
+    await expect.poll(() => dialog().textContent()).toContain('уже есть партия dup-1 (накладная ПР-1)');
     await dialog().getByRole('button', { name: 'Продолжить' }).click();
     await waitStep('Ячейка');
     // Milk now lies in A-01: nails may only go to A-03.
@@ -333,11 +333,11 @@ describe('receiving a receipt into cells', () => {
     await sheet().getByRole('button', { name: 'Добавить' }).click();
     await sheet().waitFor({ state: 'detached' });
     await cellCard('A-04').waitFor();
-    expect(await cellCard('A-04').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => cellCard('A-04').getAttribute('aria-pressed')).toBe('true');
     await waitStep('Ячейка');
     await cellCard('A-04').click();
     await waitStep('Готово');
-    expect(await active().textContent()).toContain('dup-1');
+    await expect.poll(() => active().textContent()).toContain('dup-1');
 
     // The last open piece: the posting prompt.
     await button('Принять на склад').click();
@@ -378,13 +378,13 @@ describe('receiving a receipt into cells', () => {
     await waitStep('Ячейка');
     await page.goBack();
     await waitStep('Партия');
-    expect(await field('Номер партии *').inputValue()).toBe('L-1');
+    await expect.poll(() => field('Номер партии *').inputValue()).toBe('L-1');
     await page.goBack();
     await waitStep('Строка');
     await page.goBack();
     // Opened with the receipt: back from its lines closes the screen.
     await title('Приёмка').waitFor({ state: 'detached' });
-    expect(new URL(page.url()).pathname).toBe('/');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
 
     // The whole receipt, with its posting refused because it was posted elsewhere meanwhile:
     // the receipt stands and the screen moves on to the lines, never offering the same receipt again.
@@ -424,7 +424,7 @@ describe('receiving a receipt into cells', () => {
     await lineSheet().getByRole('button', { name: 'Добавить в документ' }).click();
     await snack('Строка добавлена').waitFor();
     await waitStep('Партия');
-    expect(await field('Количество *').inputValue()).toBe('3');
+    await expect.poll(() => field('Количество *').inputValue()).toBe('3');
     await page.goBack();
     await waitStep('Строка');
 
@@ -443,17 +443,17 @@ describe('receiving a receipt into cells', () => {
     await lineSheet().getByRole('button', { name: 'Сохранить' }).click();
     await snack('Строка изменена').waitFor();
     await expect.poll(() => lineCard(lampLine).textContent()).toContain('План: 5 · Принято: 0 · Осталось: 5');
-    expect(await active().getByText('Нажмите на строку, чтобы изменить').count()).toBe(0);
+    await expect.poll(() => active().getByText('Нажмите на строку, чтобы изменить').count()).toBe(0);
 
     await button('Удалить строку').click();
     await active().getByText('Нажмите на строку, которую нужно удалить').waitFor();
     await shot('16-delete-mode');
     await lineCard(lampLine).click();
-    expect(await dialog().textContent()).toContain('Лампа\nSKU: LMP-1\nПлан: 5 шт.');
+    await expect.poll(() => dialog().textContent()).toContain('Лампа\nSKU: LMP-1\nПлан: 5 шт.');
     await dialog().getByRole('button', { name: 'Удалить' }).click();
     await snack('Строка удалена').waitFor();
     await active().getByText('Нет строк — нажмите «Добавить строку»').waitFor();
-    expect(await active().getByText('Нажмите на строку, которую нужно удалить').count()).toBe(0);
+    await expect.poll(() => active().getByText('Нажмите на строку, которую нужно удалить').count()).toBe(0);
 
     // A receipt received in full asks on opening; declined, its lines offer the posting.
     await open('/inbound?documentId=full');

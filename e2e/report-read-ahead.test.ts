@@ -56,7 +56,7 @@ describe('the movement journals read ahead from the reports hub', () => {
     await title('Отчёт по приходу').waitFor();
     await expect.poll(cards).toHaveLength(2);
     await active().getByText('Итого: 5 шт.', { exact: true }).waitFor();
-    expect((await cards()).join('\n')).toContain('Партия B2');
+    await expect.poll(async () => (await cards()).join('\n')).toContain('Партия B2');
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(screenshots, 'inbound-after-booking.png') });
 

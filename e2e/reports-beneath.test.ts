@@ -11,6 +11,19 @@ const button = (name: string) => active().getByRole('button', { name, exact: tru
 const step = () => active().locator('[aria-current="step"]').textContent();
 const groupHeader = (name: string) => active().locator('[aria-expanded]').filter({ hasText: name });
 
+/** A value the page settles on its own time (a scroll position as the list measures its rows): two readings in a row agree. */
+async function steady(read: () => Promise<number>): Promise<number> {
+  let last = NaN;
+  await expect
+    .poll(async () => {
+      const previous = last;
+      last = await read();
+      return last === previous;
+    })
+    .toBe(true);
+  return last;
+}
+
 /** A draft receipt of bolts, two of six received into A-01 earlier. */
 async function seed(): Promise<void> {
   await page.evaluate(async () => {
@@ -81,24 +94,33 @@ describe('a long report list', () => {
     await active().getByRole('group', { name: 'Срез' }).getByRole('button', { name: 'Документ', exact: true }).click();
     await groupHeader('ПР-119').waitFor();
     const scroller = active().locator('[data-testid="virtuoso-scroller"]');
+    const scrollTop = () => scroller.evaluate((node) => node.scrollTop);
     await scroller.evaluate((node) => node.scrollBy(0, 2400));
     await page.waitForTimeout(400);
-    const before = await scroller.evaluate((node) => node.scrollTop);
+    const before = await steady(scrollTop);
     expect(before).toBeGreaterThan(1000);
     const name = 'ПР-081';
+    // Where the header stands once the list has drawn its rows there: the tap lands on it.
+    await steady(async () => (await groupHeader(name).boundingBox())?.y ?? NaN);
     const box = (await groupHeader(name).boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForTimeout(500);
     await page.screenshot({ path: join(screenshots, 'beneath-long-list-open.png') });
-    // Opened where it was tapped.
-    expect(Math.abs((await groupHeader(name).boundingBox())!.y - box.y)).toBeLessThan(5);
+    // Opened where it was tapped, once the list has put its place back after the opening (it takes frames).
+    const shiftOnceOpen = async () => {
+      const header = active().locator('[aria-expanded="true"]').filter({ hasText: name });
+      if (!(await header.isVisible()) || !(await button('Открыть документ').isVisible())) return Infinity;
+      const now = await header.boundingBox();
+      return now === null ? Infinity : Math.abs(now.y - box.y);
+    };
+    await expect.poll(shiftOnceOpen).toBeLessThan(5);
     await button('Открыть документ').click();
     await expect.poll(() => title('Отчёт по приходу').isVisible()).toBe(false);
     await page.waitForTimeout(400);
     await page.goBack();
     await title('Отчёт по приходу').waitFor();
     await page.waitForTimeout(600);
-    expect(Math.abs((await scroller.evaluate((node) => node.scrollTop)) - before)).toBeLessThan(5);
+    await expect.poll(async () => Math.abs((await scrollTop()) - before)).toBeLessThan(5);
     await expect.poll(() => groupHeader(name).isVisible()).toBe(true);
   });
 });

@@ -14,6 +14,8 @@ const segment = (name: string) => active().getByRole('group', { name: 'Срез'
 const search = (hint: string) => active().getByPlaceholder(hint, { exact: true });
 /** The texts of the cards shown, top first. */
 const cards = () => active().getByRole('listitem').allInnerTexts();
+/** The text of one card, top first ('' while it is not drawn). */
+const cardText = (index: number) => async () => (await cards())[index] ?? '';
 /** Title and subtitle of each group card, top first. */
 const groups = () =>
   active()
@@ -85,11 +87,10 @@ describe('the reports hub', () => {
     await seedJournal();
     await active().getByText('Отчёты', { exact: true }).click();
     await title('Отчёты').waitFor();
-    expect(await active().getByRole('heading', { level: 2 }).allInnerTexts()).toEqual(['Движения', 'Остатки']);
+    await expect.poll(() => active().getByRole('heading', { level: 2 }).allInnerTexts()).toEqual(['Движения', 'Остатки']);
     const tiles = ['Отчёт по приходу', 'Отчёт по расходу', 'Перемещения и объединение ячеек', 'Остатки на складе'];
     for (const tile of tiles) await active().getByText(tile, { exact: true }).waitFor();
     await shot('hub');
-    await page.screenshot({ path: '/work/notes/screens/reports/hub.png' });
     for (const tile of tiles) {
       await active().getByText(tile, { exact: true }).click();
       await title(tile).waitFor();
@@ -107,17 +108,16 @@ describe('the movement reports', () => {
 
     // The receipt reversed in full is not listed and not in the total, but it is in the CSV.
     await expect.poll(cards).toHaveLength(2);
-    const [first, second] = await cards();
-    expect(first).toContain('Приход');
-    expect(first).toContain('10 шт.');
-    expect(first).toContain('Яч A-01 (было перемещение)');
-    expect(first).toContain('Партия B1 · до 31.01.2027');
-    expect(second).toContain('Яч B-02');
-    expect(second).not.toContain('было перемещение');
+    await expect.poll(cardText(0)).toContain('Приход');
+    await expect.poll(cardText(0)).toContain('10 шт.');
+    await expect.poll(cardText(0)).toContain('Яч A-01 (было перемещение)');
+    await expect.poll(cardText(0)).toContain('Партия B1 · до 31.01.2027');
+    await expect.poll(cardText(1)).toContain('Яч B-02');
+    // A card is drawn whole from its row, marks and all: the second, drawn (above), is read once.
+    expect((await cards())[1]).not.toContain('было перемещение');
     await active().getByText('Итого: 14 шт.', { exact: true }).waitFor();
     await button('CSV (3)').waitFor();
     await shot('inbound-sku');
-    await page.screenshot({ path: '/work/notes/screens/reports/inbound-sku.png' });
 
     const csv = await downloadedCsv('CSV (3)');
     expect(csv.fileName).toMatch(/^inbound_\d{6,8}_\d{2,4}\.csv$/);
@@ -138,35 +138,32 @@ describe('the movement reports', () => {
     await search('Номер партии').fill('B3');
     await active().getByText('Движений нет', { exact: true }).waitFor();
     await button('CSV (1)').waitFor();
-    expect(await active().getByText(/^Итого/).count()).toBe(0);
+    await expect.poll(() => active().getByText(/^Итого/).count()).toBe(0);
     await search('Номер партии').fill('');
     await active().getByRole('button', { name: 'Очистить' }).click();
 
     // By document: the reversed receipt and its reversal are struck through.
     await segment('Документ').click();
-    expect(await search('Номер партии').count()).toBe(0);
+    await expect.poll(() => search('Номер партии').count()).toBe(0);
     await expect.poll(groups).toEqual([expect.stringMatching(/^ПР-2\nПриход · /), 'ПР-1\nПриход · 2 движ. · 14 шт.']);
     await group('ПР-2').click();
     await expect.poll(cards).toHaveLength(2);
     const cancelled = active().getByText('Приход · отменено', { exact: true });
-    expect(await isStruckThrough(cancelled)).toBe(true);
+    await expect.poll(() => isStruckThrough(cancelled)).toBe(true);
     await active().getByRole('button', { name: 'Открыть документ' }).waitFor();
     await shot('inbound-document');
-    await page.screenshot({ path: '/work/notes/screens/reports/inbound-document.png' });
 
     // By cell, then the cell code stays in the field and searches SKUs.
     await segment('Ячейка').click();
     await expect.poll(groups).toHaveLength(2);
     await search('Код ячейки').fill('b-02');
-    await expect.poll(groups).toHaveLength(1);
-    expect((await groups())[0]).toContain('B-02');
+    await expect.poll(groups).toEqual([expect.stringContaining('B-02')]);
     await group('B-02').click();
     await expect.poll(cards).toHaveLength(1);
     await button('CSV (1)').waitFor();
     await shot('inbound-location');
-    await page.screenshot({ path: '/work/notes/screens/reports/inbound-location.png' });
     await segment('SKU').click();
-    expect(await search('SKU').inputValue()).toBe('b-02');
+    await expect.poll(() => search('SKU').inputValue()).toBe('b-02');
     await active().getByText('Движений нет', { exact: true }).waitFor();
 
     // A new visit starts without a search, in the slice last chosen.
@@ -174,7 +171,7 @@ describe('the movement reports', () => {
     await open('/history');
     await active().getByText('Отчёт по приходу', { exact: true }).click();
     await title('Отчёт по приходу').waitFor();
-    expect(await search('SKU').inputValue()).toBe('');
+    await expect.poll(() => search('SKU').inputValue()).toBe('');
     await expect.poll(cards).toHaveLength(2);
   });
 
@@ -184,15 +181,13 @@ describe('the movement reports', () => {
     await active().getByText('Отчёт по расходу', { exact: true }).click();
     await title('Отчёт по расходу').waitFor();
     await expect.poll(cards).toHaveLength(1);
-    const [shipment] = await cards();
-    expect(shipment).toContain('Расход');
-    expect(shipment).toContain('2 шт.');
-    expect(shipment).toContain('Док. З-1 · Расход');
-    expect(shipment).toContain('Из B-02');
+    await expect.poll(cardText(0)).toContain('Расход');
+    await expect.poll(cardText(0)).toContain('2 шт.');
+    await expect.poll(cardText(0)).toContain('Док. З-1 · Расход');
+    await expect.poll(cardText(0)).toContain('Из B-02');
     await search('SKU').fill('SKU-A');
     await button('CSV (1)').waitFor();
     await shot('outbound-sku');
-    await page.screenshot({ path: '/work/notes/screens/reports/outbound-sku.png' });
     const csv = await downloadedCsv('CSV (1)');
     expect(csv.fileName).toMatch(/^outbound_/);
     expect(csv.lines.slice(1, -1).map((line) => line.split(',').slice(1).join(','))).toEqual(['Расход,З-1,Расход,SKU-A,Анкер,B1,31.01.2027,2,B-02,,,']);
@@ -200,17 +195,15 @@ describe('the movement reports', () => {
     await button('Назад').click();
     await active().getByText('Перемещения и объединение ячеек', { exact: true }).click();
     await title('Перемещения и объединение ячеек').waitFor();
-    expect(await search('SKU').inputValue()).toBe('');
+    await expect.poll(() => search('SKU').inputValue()).toBe('');
     await expect.poll(cards).toHaveLength(1);
-    const [move] = await cards();
-    expect(move).toContain('Перемещение');
-    expect(move).toContain('Из A-01 → В B-02');
+    await expect.poll(cardText(0)).toContain('Перемещение');
+    await expect.poll(cardText(0)).toContain('Из A-01 → В B-02');
     await segment('Ячейка').click();
     await expect.poll(groups).toEqual([expect.stringContaining('A-01 → B-02')]);
     await shot('internal-location');
     await segment('SKU').click();
     await shot('internal-sku');
-    await page.screenshot({ path: '/work/notes/screens/reports/internal-sku.png' });
   });
 });
 
@@ -222,9 +215,8 @@ describe('the stock report', () => {
     await expect.poll(groups).toEqual(['A-01\n1 поз. · 6 шт.\nгоден до 31.01.2027', 'B-02\n2 поз. · 6 шт.\nсо сроком и без']);
     await group('B-02').click();
     await expect.poll(cards).toHaveLength(2);
-    expect((await cards())[1]).toContain('SKU: SKU-B · партия B2 · без срока · ШК LOT-1, LOT-2');
+    await expect.poll(cardText(1)).toContain('SKU: SKU-B · партия B2 · без срока · ШК LOT-1, LOT-2');
     await shot('stock-location');
-    await page.screenshot({ path: '/work/notes/screens/reports/stock-location.png' });
 
     const now = await downloadedCsv('Экспорт CSV (3)');
     expect(now.fileName).toMatch(/^stock_/);
@@ -246,7 +238,6 @@ describe('the stock report', () => {
     await segment('Партия').click();
     await expect.poll(groups).toEqual(['Партия B1\nSKU-A · Анкер\n1 яч. · 10 шт.\nгоден до 31.01.2027', 'Партия B2\nSKU-B · Болт\n1 яч. · 4 шт.\nбез срока']);
     await shot('stock-batch-past');
-    await page.screenshot({ path: '/work/notes/screens/reports/stock-batch-past.png' });
 
     await button('Текущие').click();
     await expect.poll(groups).toEqual(['Партия B1\nSKU-A · Анкер\n2 яч. · 8 шт.\nгоден до 31.01.2027', 'Партия B2\nSKU-B · Болт\n1 яч. · 4 шт.\nбез срока']);
@@ -254,8 +245,7 @@ describe('the stock report', () => {
     await search('SKU или название товара').fill('болт');
     await expect.poll(groups).toEqual(['Болт\nSKU-B · 1 поз. · 4 шт.\nбез срока']);
     await group('Болт').click();
-    expect((await cards())[0]).toContain('Ячейка B-02 · партия B2 · без срока · ШК LOT-1, LOT-2');
+    await expect.poll(cardText(0)).toContain('Ячейка B-02 · партия B2 · без срока · ШК LOT-1, LOT-2');
     await shot('stock-sku');
-    await page.screenshot({ path: '/work/notes/screens/reports/stock-sku.png' });
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import bwipjs from 'bwip-js/node';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -12,7 +12,6 @@ let page: Page;
 let cameraVideo: string;
 
 const screenshots = join(projectRoot, '.cache', 'screenshots', 'shipping');
-const notesScreens = '/work/notes/screens/shipping';
 
 /** A fake-camera video of one Code 128 in the middle of a white frame. */
 async function codeVideo(folder: string, text: string): Promise<string> {
@@ -31,7 +30,6 @@ async function codeVideo(folder: string, text: string): Promise<string> {
 beforeAll(async () => {
   server = await serveApp();
   mkdirSync(screenshots, { recursive: true });
-  mkdirSync(notesScreens, { recursive: true });
   cameraVideo = await codeVideo(tempDir('shipping-camera'), 'A-02');
 });
 
@@ -69,9 +67,7 @@ async function open(at: string): Promise<void> {
 
 async function shot(name: string): Promise<void> {
   await page.waitForTimeout(400);
-  const file = join(screenshots, `${name}.png`);
-  await page.screenshot({ path: file });
-  copyFileSync(file, join(notesScreens, `${name}.png`));
+  await page.screenshot({ path: join(screenshots, `${name}.png`) });
 }
 
 async function sql(statement: string, tables: string[]): Promise<void> {
@@ -82,6 +78,7 @@ async function select(statement: string): Promise<Record<string, unknown>[]> {
   return page.evaluate((s) => window.vessaPallixDebug!.select(s, []) as Promise<Record<string, unknown>[]>, statement);
 }
 
+// The store read after the screen's message for a write, which comes once the write has committed.
 const fulfilled = async (lineId: string) => Number((await select(`SELECT fulfilled_quantity AS q FROM document_lines WHERE id = '${lineId}'`))[0]!.q);
 const stockIn = async (code: string) =>
   Number((await select(`SELECT COALESCE(SUM(si.quantity), 0) AS q FROM stock_items si JOIN locations l ON l.id = si.location_id WHERE l.code = '${code}'`))[0]!.q);
@@ -153,44 +150,43 @@ describe('shipping', () => {
     await active().getByText('З-1', { exact: true }).click();
     await lineCard('l-cream').waitFor();
     // Both lines still to pick: by name, "Бальзам" before "Крем".
-    const names = await active().locator('[data-line-id] h6, [data-line-id] .MuiTypography-titleMedium').allTextContents();
-    expect(names).toEqual(['Бальзам', 'Крем']);
-    expect(await lineCard('l-cream').textContent()).toContain('К сборке: 9 шт. (собрано 0 / 9)');
+    await expect.poll(() => active().locator('[data-line-id] h6, [data-line-id] .MuiTypography-titleMedium').allTextContents()).toEqual(['Бальзам', 'Крем']);
+    await expect.poll(() => lineCard('l-cream').textContent()).toContain('К сборке: 9 шт. (собрано 0 / 9)');
     await shot('02-lines');
 
     // The plan: equal expiries by receipt age, then the later expiry.
     await lineCard('l-cream').click();
     await active().getByText('Шаг 1 из 3').waitFor();
-    expect(await targetCell().textContent()).toBe('A-01');
+    await expect.poll(() => targetCell().textContent()).toBe('A-01');
     await active().getByText('Взять 4 шт.').waitFor();
     await active().getByText('Партия: П-1').waitFor();
-    expect(await active().getByText('Годен до:').textContent()).toBe('Годен до: 01.03.2027');
+    await expect.poll(() => active().getByText('Годен до:').textContent()).toBe('Годен до: 01.03.2027');
     await active().getByText('После этого шага: ещё 2 перемещений по FEFO').waitFor();
-    expect(await button('Подтвердить взятие → далее').isDisabled()).toBe(true);
+    await expect.poll(() => button('Подтвердить взятие → далее').isDisabled()).toBe(true);
     await shot('03-pick-step-1');
 
     // A wrong cell names the expected one and confirms nothing; lower case with spaces confirms.
     await cellField().fill('b-01');
     await cellField().press('Enter');
     await snack('Ожидается ячейка A-01').waitFor();
-    expect(await button('Подтвердить взятие → далее').isDisabled()).toBe(true);
+    await expect.poll(() => button('Подтвердить взятие → далее').isDisabled()).toBe(true);
     await confirmCell('  a-01 ');
     await shot('04-cell-confirmed');
     await button('Подтвердить взятие → далее').click();
     await snack('Собрано 4 шт. из A-01').waitFor();
     await active().getByText('Шаг 2 из 3').waitFor();
     expect(await fulfilled('l-cream')).toBe(4);
-    expect(await cellField().inputValue()).toBe('');
+    await expect.poll(() => cellField().inputValue()).toBe('');
 
     // Second step by the camera.
-    expect(await targetCell().textContent()).toBe('A-02');
+    await expect.poll(() => targetCell().textContent()).toBe('A-02');
     await button('Сканировать').click();
     await active().getByText('Ячейка подтверждена').waitFor({ timeout: 20_000 });
-    expect(await cellField().inputValue()).toBe('A-02');
+    await expect.poll(() => cellField().inputValue()).toBe('A-02');
     await button('Подтвердить взятие → далее').click();
     await snack('Собрано 3 шт. из A-02').waitFor();
     await active().getByText('Шаг 3 из 3').waitFor();
-    expect(await targetCell().textContent()).toBe('B-01');
+    await expect.poll(() => targetCell().textContent()).toBe('B-01');
     await active().getByText('После этого шага: ещё 0 перемещений по FEFO').waitFor();
 
     // Stock taken from under the plan: refused, nothing written, the same step retried.
@@ -209,19 +205,18 @@ describe('shipping', () => {
     await lineCard('l-cream').waitFor();
     expect(await fulfilled('l-cream')).toBe(9);
     expect(await stockIn('B-01')).toBe(3);
-    expect(await lineCard('l-cream').textContent()).toContain('К сборке: 0 шт. (собрано 9 / 9)');
+    await expect.poll(() => lineCard('l-cream').textContent()).toContain('К сборке: 0 шт. (собрано 9 / 9)');
 
     // The plan lowered under what was picked: the line goes first and asks for a return.
     await sql("UPDATE document_lines SET planned_quantity = 6 WHERE id = 'l-cream'", ['document_lines']);
     await expect.poll(() => lineCard('l-cream').textContent()).toContain('Вернуть в ячейку: 3 шт. (собрано 9 / план 6)');
-    const first = await active().locator('[data-line-id]').first().getAttribute('data-line-id');
-    expect(first).toBe('l-cream');
+    await expect.poll(() => active().locator('[data-line-id]').first().getAttribute('data-line-id')).toBe('l-cream');
     await shot('06-over-picked');
     await lineCard('l-cream').click();
     await active().getByText('Возврат', { exact: true }).waitFor();
     // Newest pick first: two from B-01, then one of the three from A-02.
     await active().getByText('Шаг 1 из 2').waitFor();
-    expect(await targetCell().textContent()).toBe('B-01');
+    await expect.poll(() => targetCell().textContent()).toBe('B-01');
     await active().getByText('Вернуть 2 шт.').waitFor();
     await active().getByText('Излишек к возврату: 3 шт.').waitFor();
     await shot('07-return-step-1');
@@ -229,7 +224,7 @@ describe('shipping', () => {
     await button('Подтвердить ячейку → далее').click();
     await active().getByText('Шаг 2 из 2').waitFor();
     expect(await fulfilled('l-cream')).toBe(9);
-    expect(await targetCell().textContent()).toBe('A-02');
+    await expect.poll(() => targetCell().textContent()).toBe('A-02');
     await confirmCell('A-02');
     await button('Вернул в ячейку').click();
     await snack('Возврат оформлен на складе').waitFor();
@@ -237,12 +232,13 @@ describe('shipping', () => {
     expect(await fulfilled('l-cream')).toBe(6);
     expect(await stockIn('B-01')).toBe(5);
     expect(await stockIn('A-02')).toBe(1);
-    // The balm is still open, so no posting prompt.
+    // The balm is still open, so no posting prompt (one that came late would also stand in the way of the next tap).
     expect(await dialog('Заказ собран').count()).toBe(0);
 
     // The last line: one step, then the prompt; "Позже" still closes the screen.
     await lineCard('l-balm').click();
     await active().getByText('Шаг 1 из 1').waitFor();
+    // The note is drawn with its step, waited for above.
     expect(await active().getByText(/После этого шага/).count()).toBe(0);
     await confirmCell('C-01');
     await shot('08-last-pick');
@@ -280,12 +276,13 @@ describe('shipping', () => {
     // "confirmReturn=1" on a line that is not over-picked: the line list.
     await open('/outbound?documentId=ship&lineId=l-cream&confirmReturn=1');
     await lineCard('l-cream').waitFor();
+    // The line list stands where a step would be: once it is drawn, no step is.
     expect(await active().getByText(/^Шаг /).count()).toBe(0);
 
     // "confirmReturn=1" on the over-picked line: the return at once; posting closes the screen.
     await open('/outbound?documentId=over&lineId=l-over&confirmReturn=1');
     await active().getByText('Возврат', { exact: true }).waitFor();
-    expect(await targetCell().textContent()).toBe('C-01');
+    await expect.poll(() => targetCell().textContent()).toBe('C-01');
     await shot('11-deep-link-return');
     await confirmCell('C-01');
     await button('Вернул в ячейку').click();
@@ -297,6 +294,7 @@ describe('shipping', () => {
     // A posted shipment in the route: the choice of an order instead.
     await open('/outbound?documentId=done');
     await active().getByText('З-1', { exact: true }).waitFor();
+    // The orders are drawn together (З-1 above).
     expect(await active().getByText('З-3', { exact: true }).count()).toBe(0);
     await shot('12-posted-goes-to-orders');
 

@@ -27,9 +27,28 @@ async function holdDatabase(): Promise<void> {
   });
 }
 
-/** Whether the busy button's spinner is drawn in another colour than the button itself. */
-async function spinnerStandsOut(button: Locator): Promise<boolean> {
-  return button.evaluate((el) => getComputedStyle(el.querySelector('.MuiCircularProgress-root')!).color !== getComputedStyle(el).backgroundColor);
+/**
+ * The colour of the spinner in a busy button, the background the button's fade to its disabled look
+ * ends at, and how long that fade lasts (delay included, in ms).
+ */
+async function spinnerColours(button: Locator): Promise<{ spinner: string; background: string; fadeMs: number }> {
+  return button.evaluate(async (el) => {
+    const style = getComputedStyle(el);
+    const seconds = (list: string) => list.split(',').map((value) => parseFloat(value) * (value.trim().endsWith('ms') ? 0.001 : 1));
+    const properties = style.transitionProperty.split(',').map((name) => name.trim());
+    const at = properties.findIndex((name) => name === 'background-color' || name === 'all');
+    const durations = seconds(style.transitionDuration);
+    const delays = seconds(style.transitionDelay);
+    // The lists repeat to the length of the property list.
+    const fadeMs = at < 0 ? 0 : Math.round(1000 * (durations[at % durations.length]! + delays[at % delays.length]!));
+    // The button's own transitions (not the spinner's endless rotation): the colour is judged where they end.
+    await Promise.all(el.getAnimations().filter((animation) => animation instanceof CSSTransition).map((transition) => transition.finished));
+    return {
+      spinner: getComputedStyle(el.querySelector('.MuiCircularProgress-root')!).color,
+      background: getComputedStyle(el).backgroundColor,
+      fadeMs,
+    };
+  });
 }
 
 describe('small things a worker trips over', () => {
@@ -61,7 +80,7 @@ describe('small things a worker trips over', () => {
     await expect.poll(() => chip.textContent()).toMatch(/^\d\d\.\d\d\.\d{4} – \d\d\.\d\d\.\d{4}$/);
     await expect.poll(() => inView(chip)).toBe(true);
     // The label is not cut.
-    expect(await chip.locator('.MuiChip-label').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await expect.poll(() => chip.locator('.MuiChip-label').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await shot('report-period-chip');
   });
 
@@ -75,9 +94,11 @@ describe('small things a worker trips over', () => {
     await add.click();
     const saving = page.locator('button:has([aria-label="Сохранение"])');
     await saving.waitFor();
-    // The button's background fades to its busy colour (a transition of the theme): wait for it.
-    await expect.poll(() => spinnerStandsOut(saving)).toBe(true);
+    const product = await spinnerColours(saving);
     await shot('product-form-saving');
+    expect(product.spinner).not.toBe(product.background);
+    // The spinner stands out a quarter of a second after the tap at the latest.
+    expect(product.fadeMs).toBeLessThanOrEqual(250);
     await saving.waitFor({ state: 'detached', timeout: 60_000 });
 
     await open('/locations');
@@ -87,7 +108,9 @@ describe('small things a worker trips over', () => {
     await page.getByRole('button', { name: 'Добавить', exact: true }).click();
     const savingCell = page.locator('button:has([aria-label="Сохранение"])');
     await savingCell.waitFor();
-    await expect.poll(() => spinnerStandsOut(savingCell)).toBe(true);
+    const cell = await spinnerColours(savingCell);
     await shot('cell-form-saving');
+    expect(cell.spinner).not.toBe(cell.background);
+    expect(cell.fadeMs).toBeLessThanOrEqual(250);
   });
 });

@@ -33,6 +33,9 @@ async function watchBars(): Promise<void> {
 
 const seenBars = () => page.evaluate(() => (window as unknown as { seenBars: string[][] }).seenBars);
 
+/** Whether the keyboard focus is inside the open sheet, where its Escape is heard. */
+const focusInSheet = () => page.evaluate(() => document.activeElement?.closest('.MuiDrawer-root') != null);
+
 async function sql(statement: string, tables: string[]): Promise<void> {
   await page.evaluate(([s, t]) => window.vessaPallixDebug!.statement(s, [], t).then(() => undefined), [statement, tables] as const);
 }
@@ -89,8 +92,12 @@ describe('snack bars', () => {
       await page.getByLabel('Код ячейки *').fill('a-01');
       await page.getByRole('button', { name: 'Добавить', exact: true }).click();
       await bars().getByText('Ячейка с таким кодом уже существует').waitFor();
+      // The save button, disabled while it saved, dropped the focus to the page; the sheet's focus trap
+      // takes it back on its own time, and an Escape pressed before that goes to the page, not the sheet.
+      await expect.poll(focusInSheet).toBe(true);
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByLabel('Код ячейки *').count()).toBe(0);
+      // No bar here runs out of time (watchBars): one read shows whether closing the sheet took it.
       expect(await barTexts()).toEqual(['Ячейка с таким кодом уже существует']);
     };
     await refuseCell();
@@ -127,6 +134,7 @@ describe('snack bars', () => {
     await page.screenshot({ path: join(shots, 'lock.png') });
     for (const digit of '2468') await page.getByRole('button', { name: digit, exact: true }).click();
     await title('Настройки').waitFor();
+    // The bars were gone before the unlock (the poll above): nothing may bring one back.
     expect(await barTexts()).toEqual([]);
   });
 });

@@ -32,6 +32,8 @@ async function select(query: string, values: (string | number)[] = []): Promise<
   return (await page.evaluate(([q, v]) => window.vessaPallixDebug!.select(q, v), [query, values] as const)) as Row[];
 }
 
+// The store is read after the screen's message for a write (or its refusal), shown once the write is over.
+
 /** Quantity per cell code and batch number, as "A-01/P-1": 7. */
 async function stock(): Promise<Record<string, number>> {
   const rows = await select(
@@ -122,7 +124,7 @@ describe('the transfer', () => {
 
     await card('A-01').click();
     await heading('Ячейка A-01 — выберите товар').waitFor();
-    expect(await lineText()).toBe('Крем\nSKU: SKU-1\nПартия P-1 · 7 шт. · без срока');
+    await expect.poll(lineText).toBe('Крем\nSKU: SKU-1\nПартия P-1 · 7 шт. · без срока');
     await screenshot('transfer-2-line');
 
     await active().getByText('Крем').click();
@@ -134,7 +136,7 @@ describe('the transfer', () => {
     await card('C-01').click();
     await dialog().getByRole('heading', { name: 'Сколько переместить?' }).waitFor();
     const field = dialog().getByLabel('Количество *');
-    expect(await field.inputValue()).toBe('7');
+    await expect.poll(() => field.inputValue()).toBe('7');
     await field.fill('9');
     await dialog().getByRole('button', { name: 'Переместить' }).click();
     await dialog().getByText('Укажите число от 1 до 7', { exact: true }).waitFor();
@@ -145,7 +147,7 @@ describe('the transfer', () => {
 
     await snack('Перемещено 3 шт. в C-01').waitFor();
     await title('Работа с товаром').waitFor();
-    expect(path()).toBe('/stock-ops');
+    await expect.poll(path).toBe('/stock-ops');
     await screenshot('transfer-5-done');
     expect(await stock()).toEqual({ 'A-01/P-1': 4, 'B-01/P-2': 2, 'C-01/P-1': 3, 'D-01/S-1': 4 });
     expect(await internalMoves()).toEqual(['Перемещение 1 2 Перемещение между ячейками A-01->C-01 3']);
@@ -175,7 +177,7 @@ describe('the transfer', () => {
     await snack('Перемещено 2 шт. в A-01').waitFor();
     // Opened by a deep link: the hub was put under it.
     await title('Работа с товаром').waitFor();
-    expect(path()).toBe('/stock-ops');
+    await expect.poll(path).toBe('/stock-ops');
     expect(await stock()).toEqual({ 'A-01/P-1': 7, 'A-01/P-2': 2, 'D-01/S-1': 4 });
 
     // The emptied source cell is no longer offered.
@@ -199,7 +201,7 @@ describe('the transfer', () => {
     await snack('Остаток в ячейке не найден').waitFor();
     await heading('Ячейка куда (SKU: SKU-1)').waitFor();
     await screenshot('transfer-refused');
-    expect(path()).toBe('/stock-ops/transfer');
+    await expect.poll(path).toBe('/stock-ops/transfer');
     expect(await rowCounts()).toEqual(before);
     expect(await internalMoves()).toEqual([]);
   });
@@ -219,7 +221,7 @@ describe('the merge', () => {
     await screenshot('merge-2-to');
     await card('A-01').click();
     await dialog().getByRole('heading', { name: 'Объединить ячейки?' }).waitFor();
-    expect(await dialog().getByText(/^Вы точно/).innerText()).toBe(
+    await expect.poll(() => dialog().getByText(/^Вы точно/).innerText()).toBe(
       'Вы точно хотите объединить эти ячейки?\n\nВесь товар из ячейки B-01 будет храниться в ячейке A-01.',
     );
     await screenshot('merge-3-confirm');
@@ -227,7 +229,7 @@ describe('the merge', () => {
     await snack('Ячейки объединены в A-01').waitFor();
     await title('Работа с товаром').waitFor();
     await screenshot('merge-4-done');
-    expect(path()).toBe('/stock-ops');
+    await expect.poll(path).toBe('/stock-ops');
     expect(await stock()).toEqual({ 'A-01/P-1': 7, 'A-01/P-2': 2, 'D-01/S-1': 4 });
     expect(await internalMoves()).toEqual(['Объединение ячеек 1 2 Объединение ячеек B-01->A-01 2']);
   });
@@ -266,16 +268,17 @@ describe('the expiry date', () => {
     await page.goBack();
     await card('A-01').click();
     await heading('Ячейка A-01 — партии без срока').waitFor();
-    expect(await lineText()).toBe('Крем\nSKU: SKU-1\nПартия P-1 · 7 шт.');
+    await expect.poll(lineText).toBe('Крем\nSKU: SKU-1\nПартия P-1 · 7 шт.');
     await screenshot('expiry-2-lines');
     await active().getByText('Крем').click();
     await sheet().getByRole('heading', { name: 'Срок годности' }).waitFor();
     const field = sheet().getByLabel('Срок годности *');
     await field.pressSequentially('31022027');
-    expect(await field.inputValue()).toBe('31.02.2027');
+    await expect.poll(() => field.inputValue()).toBe('31.02.2027');
     await sheet().getByText('Некорректная дата', { exact: true }).waitFor();
     await sheet().getByRole('button', { name: 'Сохранить' }).click();
     await screenshot('expiry-3-invalid');
+    // An invalid date is refused at the tap, before any write: the sheet stays.
     expect(await sheet().count()).toBe(1);
     await field.fill('');
     await field.pressSequentially('15032027');
@@ -305,7 +308,7 @@ describe('the expiry date', () => {
     await sheet().getByRole('button', { name: 'Сохранить' }).click();
     await snack('Партия не найдена').waitFor();
     await screenshot('expiry-refused');
-    expect(path()).toBe('/stock-ops/expiration');
+    await expect.poll(path).toBe('/stock-ops/expiration');
     expect(await rowCounts()).toEqual(before);
     const product = await select("SELECT has_expiration AS h FROM products WHERE id = 'p1'");
     expect(product[0]!.h).toBe(0);
@@ -327,10 +330,10 @@ describe('back', () => {
     await heading('Ячейка A-01 — выберите товар').waitFor();
     await back();
     await heading('Ячейка откуда').waitFor();
-    expect(path()).toBe('/stock-ops/transfer');
+    await expect.poll(path).toBe('/stock-ops/transfer');
     await back();
     await title('Работа с товаром').waitFor();
-    expect(path()).toBe('/stock-ops');
+    await expect.poll(path).toBe('/stock-ops');
     await back();
     await expect.poll(path).toBe('/');
     await title('Работа с товаром').waitFor({ state: 'detached' });

@@ -1,4 +1,4 @@
-// npm test: install what is missing, then type-check, lint, unit and component tests, build, browser tests.
+// npm test: install what is missing, then type-check, lint, the import rules, unit and component tests, build, browser tests.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, ensureChromium, ensureDependencies, ensureFfmpeg, ensureUnzip, ensureWebDavServers, installMissingTestPackages, run, runOrExit, root } from './lib.mjs';
@@ -14,6 +14,7 @@ const env = { ...process.env, CHROMIUM_PATH: chromium };
 const steps = [
   ['type-check', 'node', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['lint', 'node', ['node_modules/eslint/bin/eslint.js', '--max-warnings', '0', '.']],
+  ['imports', 'node', ['node_modules/dependency-cruiser/bin/dependency-cruise.mjs', '--config', '.dependency-cruiser.mjs', '--output-type', 'err-long', 'src']],
 ];
 for (const [name, command, args] of steps) {
   console.log(`\n== ${name}`);

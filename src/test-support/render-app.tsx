@@ -6,7 +6,7 @@ import type { JSX, ReactNode } from 'react';
 import type { AppNavigator } from '../core/router/app-navigator';
 import { NavigatorHost } from '../core/router/navigator-host';
 import { AppTheme } from '../core/theme/app-theme';
-import { ModalHost } from '../shared/widgets/modal-host';
+import { ModalHost } from '../core/router/modal-host';
 import { SnackBarHost } from '../shared/widgets/snack-bars';
 
 export interface RenderAppOptions {

@@ -14,7 +14,7 @@ import {
   NO_DATABASE_MESSAGE,
   NO_META_MESSAGE,
   READ_FAILED_MESSAGE,
-} from './backup-archive';
+} from '../database/engine/backup-archive';
 import { BackupException, BackupMetadata, BackupMetadataError } from './backup-metadata';
 import { backupServiceProvider, newerSchemaMessage, type BackupService } from './backup-service';
 import { addCells, cellCodes, storeOverOneFile } from './testing/backup-test-store';

@@ -13,7 +13,7 @@ export {
   NO_DATABASE_MESSAGE,
   NO_META_MESSAGE,
   READ_FAILED_MESSAGE,
-} from './backup-archive';
+} from '../database/engine/backup-archive';
 export {
   BACKUP_MIME_TYPE,
   BACKUP_SHARE_SUBJECT,
@@ -47,4 +47,4 @@ export {
   useLastBackupAt,
   useLastBackupNotifier,
 } from './backup-providers';
-export { databaseSidecarFiles, resolveDatabaseFile } from './database-file';
+export { databaseSidecarFiles, resolveDatabaseFile } from '../database/engine/database-file';

@@ -4,7 +4,7 @@ import { AppNavigator } from './app-navigator';
 import { rootNavigatorKey, pushPagelessPage } from './root-navigator-key';
 import { visiblePath } from './navigator-model';
 import type { RouteTable } from './route-table';
-import { dismissAllModals, openModalCount, showDialog } from '../../shared/widgets/modal-host';
+import { dismissAllModals, openModalCount, showDialog } from './modal-host';
 
 const table: RouteTable = {
   branches: [

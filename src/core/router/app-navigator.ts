@@ -18,7 +18,7 @@ import {
   type PageEntry,
 } from './navigator-model';
 import { HistorySync, type HistoryLike, type PopStateSource } from './history-sync';
-import { backToTopModal, dismissAllModals, setModalsRefused } from '../../shared/widgets/modal-host';
+import { backToTopModal, dismissAllModals, setModalsRefused } from './modal-host';
 
 type Store = ReturnType<typeof createStore>;
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { activeNavigator, type AppNavigator } from './app-navigator';
-import { showBottomSheet, showDialog } from '../../shared/widgets/modal-host';
+import { showBottomSheet, showDialog } from './modal-host';
 
 /** The navigator above the tab shell, for code that runs outside any page. */
 export interface RootNavigatorHandle {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ColumnValue, MovementHistoryCompanion, newId } from '../../core/database/app-database';
 import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
 import { OutboundCorrectionKind, OutboundReturnHint } from './document-correction-repository';
-import { expectRefusal, failureOf, OperationsFixture } from './operations-test-fixture';
+import { expectRefusal, failureOf, OperationsFixture } from '../test-support/operations-test-fixture';
 import { InsufficientAvailableStockException, InvalidDocumentException } from './repository-errors';
 
 type ErrorClass = abstract new (...args: never[]) => Error;

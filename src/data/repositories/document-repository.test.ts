@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentLineStatus, DocumentStatus, DocumentType } from '../../domain/enums';
-import { expectRefusal, failureOf, OperationsFixture } from './operations-test-fixture';
+import { expectRefusal, failureOf, OperationsFixture } from '../test-support/operations-test-fixture';
 import {
   DocumentNotEditableException,
   DuplicateDocumentNumberException,

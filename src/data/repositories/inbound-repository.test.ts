@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ColumnValue, DocumentLinesCompanion, StockItemsCompanion, newId } from '../../core/database/app-database';
 import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
-import { expectRefusal, failureOf, OperationsFixture } from './operations-test-fixture';
+import { expectRefusal, failureOf, OperationsFixture } from '../test-support/operations-test-fixture';
 import {
   DocumentNotEditableException,
   InboundException,

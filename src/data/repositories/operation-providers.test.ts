@@ -8,7 +8,7 @@ import { documentRepositoryProvider } from './document-repository';
 import { inboundRepositoryProvider } from './inbound-repository';
 import { outboundRepositoryProvider } from './outbound-repository';
 import { outboundStockAvailabilityProvider } from './outbound-stock-availability';
-import { failureOf } from './operations-test-fixture';
+import { failureOf } from '../test-support/operations-test-fixture';
 
 const providers: readonly (readonly [string, Atom<object>])[] = [
   ['documents', documentRepositoryProvider],

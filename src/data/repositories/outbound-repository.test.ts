@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BatchesCompanion, ColumnValue } from '../../core/database/app-database';
 import type { PickStep } from '../../core/database/models/views';
 import { DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
-import { expectRefusal, failureOf, OperationsFixture } from './operations-test-fixture';
+import { expectRefusal, failureOf, OperationsFixture } from '../test-support/operations-test-fixture';
 import { DocumentNotEditableException, InsufficientStockException, OutboundException } from './repository-errors';
 
 type ErrorClass = abstract new (...args: never[]) => Error;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ColumnValue, DocumentLinesCompanion } from '../../core/database/app-database';
 import { DocumentLineStatus, DocumentStatus, DocumentType } from '../../domain/enums';
-import { failureOf, OperationsFixture } from './operations-test-fixture';
+import { failureOf, OperationsFixture } from '../test-support/operations-test-fixture';
 import { OutboundAvailabilityScope } from './outbound-stock-availability';
 import { InsufficientAvailableStockException } from './repository-errors';
 

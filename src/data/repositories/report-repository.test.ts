@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
-import { orderMovementsForReportDisplay } from '../../domain/movement-report-order';
+import { orderMovementsForReportDisplay } from '../../core/database/reports/movement-report-order';
 import { WarehouseFixture } from '../test-support/warehouse-fixture';
 import { ReportRepository } from './report-repository';
 

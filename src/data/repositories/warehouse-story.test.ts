@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DocumentLineStatus, DocumentStatus, DocumentType } from '../../domain/enums';
 import { OutboundCorrectionKind, OutboundReturnHint } from './document-correction-repository';
-import { OperationsFixture } from './operations-test-fixture';
+import { OperationsFixture } from '../test-support/operations-test-fixture';
 
 let w: OperationsFixture;
 

@@ -5,8 +5,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { appSettingsProvider } from '../../core/settings/providers';
 import { platform } from '../../platform';
-import { AutoBackupGate } from '../backup/auto-backup-gate';
-import { appLockedAtom, lockOnLifecycle } from './pin-lock-state';
+import { AutoBackupGate } from '../../shared/backup/auto-backup-gate';
+import { appLockedAtom, lockOnLifecycle } from '../../shared/auth/pin-lock-state';
 import { PinLockScreen } from './pin-lock-screen';
 
 function errorText(error: unknown): string {

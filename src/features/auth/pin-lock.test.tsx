@@ -9,11 +9,11 @@ import { appSettingsNotifier, currentAppSettings, pinUnlockedNotifier, pinUnlock
 import { fakeStores } from '../../core/settings/test-doubles';
 import { resetPlatformServices, setPlatformServices, type AppLifecycleState } from '../../platform';
 import { expectForegroundTrip, runWithForegroundTask } from '../../platform/foreground-guard';
-import { dismissAllModals, ModalHost, openModalCount } from '../../shared/widgets/modal-host';
+import { dismissAllModals, ModalHost, openModalCount } from '../../core/router/modal-host';
 import { SnackBarHost } from '../../shared/widgets/snack-bars';
 import { PinGate } from './pin-gate';
-import { appLockedAtom } from './pin-lock-state';
-import { showPinSetupSheet } from './pin-setup-sheet';
+import { appLockedAtom } from '../../shared/auth/pin-lock-state';
+import { showPinSetupSheet } from '../../shared/auth/pin-setup-sheet';
 
 const theme = AppTheme.dark;
 

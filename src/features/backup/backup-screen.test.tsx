@@ -7,7 +7,7 @@ import { storeOverOneFile } from '../../core/backup/testing/backup-test-store';
 import { AppNavigator } from '../../core/router/app-navigator';
 import { fakeStores } from '../../core/settings/test-doubles';
 import { platform, resetPlatformServices, setPlatformServices } from '../../platform';
-import { dismissAllModals, openModalCount } from '../../shared/widgets/modal-host';
+import { dismissAllModals, openModalCount } from '../../core/router/modal-host';
 import { renderApp } from '../../test-support/render-app';
 
 let navigator: AppNavigator | undefined;

@@ -33,7 +33,7 @@ import { platform } from '../../platform';
 import { formatDateTime } from '../../shared/utils/date-format';
 import { useRevealOnAppear } from '../../shared/widgets/reveal-on-appear';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
-import { showBottomSheet } from '../../shared/widgets/modal-host';
+import { showBottomSheet } from '../../core/router/modal-host';
 import { showConfirmDialog } from '../../shared/widgets/confirm-dialogs';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { SwitchRow } from '../../shared/widgets/switch-row';

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { BackupMetadata } from '../../core/backup/backup-metadata';
-import { showDialog } from '../../shared/widgets/modal-host';
+import { showDialog } from '../../core/router/modal-host';
 import { formatDateTime } from '../../shared/utils/date-format';
 
 /** A file name that wraps after its underscores rather than inside a word. */

@@ -22,8 +22,8 @@ import { useTextController } from '../../shared/widgets/text-controller';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
 import { DateChips, GroupChips } from './document-filter-chips';
 import { DocumentFilterGroup } from './document-filter-group';
-import { CentredText, DocumentList, errorText } from './document-list-parts';
-import { documentDetailRoute } from './document-navigation';
+import { CentredText, DocumentList, errorText } from '../../shared/documents/document-list-parts';
+import { documentDetailRoute } from '../../shared/documents/document-navigation';
 import {
   deletedDocumentCustomDateRangeProvider,
   deletedDocumentDatePresetProvider,

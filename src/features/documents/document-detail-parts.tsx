@@ -15,7 +15,7 @@ import type { DocumentLineView } from '../../core/database/models/views';
 import { DocumentLineStatus, documentLineStatusLabel, documentTypeLabel } from '../../domain/enums';
 import { DocumentStatusBadge } from './document-status-badge';
 import { DocumentLineOperationsPanel } from './lines/document-line-operations-panel';
-import { needsOutboundReturn, outboundReturnExcess } from './lines/line-quantities';
+import { needsOutboundReturn, outboundReturnExcess } from '../../shared/documents/lines/line-quantities';
 
 // The detail's header card and its line cards.
 

@@ -4,7 +4,7 @@ import type { DocumentLineView } from '../../core/database/models/views';
 import { DocumentLineStatus, DocumentStatus, DocumentType } from '../../domain/enums';
 import { documentDetailRedirect, documentDetailTerms, pendingReturnTotal } from './document-detail-screen';
 import type { ListState } from './documents-providers';
-import { lineView } from './test-support/line-view';
+import { lineView } from '../../data/test-support/line-view';
 
 function doc(type: DocumentType, status: DocumentStatus, deleted = false): Document {
   return new Document({

@@ -23,15 +23,15 @@ import { DocumentStatus, DocumentType, internalDocumentOperationsTitle, isOutbou
 import { FeatureScaffold, useFloatingButtonsRoom } from '../../shared/widgets/feature-scaffold';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
-import { CentredProgress, CentredText, errorText } from './document-list-parts';
+import { CentredProgress, CentredText, errorText } from '../../shared/documents/document-list-parts';
 import { DocumentHeader, DocumentLineCard, isSuperseded } from './document-detail-parts';
 import { DocumentMovementsPanel } from './document-movements-panel';
-import { DocumentDraftToolbar } from './document-draft-toolbar';
+import { DocumentDraftToolbar } from '../../shared/documents/document-draft-toolbar';
 import { documentDetailProvider, documentLinesProvider, invalidateDocumentDetailAtom, invalidateDocumentLinesAtom, readListState, type ListState } from './documents-providers';
-import { showAddDocumentLineSheet } from './lines/add-document-line-sheet';
-import { inboundScreenRoute, shouldAutoOpenInboundDraft } from './lines/inbound-correction-flow';
-import { invalidateLineOperations } from './lines/line-operations-provider';
-import { documentHasPendingOutboundReturn, openOutboundDraftScreen, outboundScreenRoute, shouldAutoOpenOutboundDraft, useFlowContext } from './lines/outbound-correction-flow';
+import { showAddDocumentLineSheet } from '../../shared/documents/lines/add-document-line-sheet';
+import { inboundScreenRoute, shouldAutoOpenInboundDraft } from '../../shared/documents/lines/inbound-correction-flow';
+import { invalidateLineOperations } from '../../shared/documents/lines/line-operations-provider';
+import { documentHasPendingOutboundReturn, openOutboundDraftScreen, outboundScreenRoute, shouldAutoOpenOutboundDraft, useFlowContext } from '../../shared/documents/lines/outbound-correction-flow';
 
 type DetailState = { state: 'loading' } | { state: 'error'; error: unknown } | { state: 'data'; value: Document | null };
 

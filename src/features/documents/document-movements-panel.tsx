@@ -5,8 +5,8 @@ import Box from '@mui/material/Box';
 import type { MovementRecordView } from '../../core/database/models/views';
 import { MovementType } from '../../domain/enums';
 import { useFloatingButtonsRoom } from '../../shared/widgets/feature-scaffold';
-import { MovementCard } from '../reports/widgets/movement-card';
-import { CentredProgress, CentredText, errorText } from './document-list-parts';
+import { MovementCard } from '../../shared/reports/movement-card';
+import { CentredProgress, CentredText, errorText } from '../../shared/documents/document-list-parts';
 import { documentMovementsProvider, readListState } from './documents-providers';
 
 /** The movements that still stand: no reversal rows, nothing fully undone. */

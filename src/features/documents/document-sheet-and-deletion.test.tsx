@@ -17,8 +17,8 @@ import {
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
-import { dismissAllModals } from '../../shared/widgets/modal-host';
-import { confirmAndDeleteDocument } from './document-actions';
+import { dismissAllModals } from '../../core/router/modal-host';
+import { confirmAndDeleteDocument } from '../../shared/documents/document-actions';
 import { renderApp } from '../../test-support/render-app';
 
 let navigator: AppNavigator | undefined;

@@ -7,7 +7,7 @@ import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentStatus, DocumentType } from '../../domain/enums';
 import { DocumentDatePreset } from '../../shared/utils/document-date-range';
 import { DocumentFilterGroup } from './document-filter-group';
-import { documentOpenRoute } from './document-navigation';
+import { documentOpenRoute } from '../../shared/documents/document-navigation';
 import {
   deletedDocumentDatePresetProvider,
   deletedDocumentSearchProvider,

@@ -8,7 +8,7 @@ import { documentsStreamProvider } from '../../data/providers/stream-providers';
 import { DocumentStatus, DocumentType, isOutboundDocumentType } from '../../domain/enums';
 import { documentCreatedInRange, DocumentDatePreset, documentPresetRange, type DocumentDateRange } from '../../shared/utils/document-date-range';
 import { DocumentFilterGroup } from './document-filter-group';
-import { readListState, type ListState } from './lines/line-streams';
+import { readListState, type ListState } from '../../shared/documents/lines/line-streams';
 
 export { documentsStreamProvider };
 export {
@@ -19,7 +19,7 @@ export {
   invalidateDocumentLinesAtom,
   readListState,
   type ListState,
-} from './lines/line-streams';
+} from '../../shared/documents/lines/line-streams';
 
 // Filters of the document list and of the archive: they keep their values for the whole run.
 

@@ -8,7 +8,7 @@ import { AppNavigator } from '../../core/router/app-navigator';
 import { appRouteTable } from '../../app/app-routes';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentStatus, DocumentType } from '../../domain/enums';
-import { dismissAllModals } from '../../shared/widgets/modal-host';
+import { dismissAllModals } from '../../core/router/modal-host';
 import { customRangeLabel } from './document-filter-chips';
 import { renderApp } from '../../test-support/render-app';
 

@@ -13,8 +13,8 @@ import { DocumentStatus, documentStatusLabel, documentTypeLabel } from '../../do
 import { formatDateTime } from '../../shared/utils/date-format';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
 import { ChipRow, DateChips, FilterChip, GroupChips } from './document-filter-chips';
-import { CentredText, DocumentList, errorText } from './document-list-parts';
-import { documentOpenRoute } from './document-navigation';
+import { CentredText, DocumentList, errorText } from '../../shared/documents/document-list-parts';
+import { documentOpenRoute } from '../../shared/documents/document-navigation';
 import { DocumentStatusBadge } from './document-status-badge';
 import { DocumentFilterGroup } from './document-filter-group';
 import {

@@ -20,13 +20,13 @@ import { barcodeUsedByOtherProductMessage } from '../../data/repositories/reposi
 import { formatDate } from '../../shared/utils/date-format';
 import { showDuplicateProductBatchDialog } from '../../shared/widgets/confirm-dialogs';
 import { DdMmYyyyTextField } from '../../shared/widgets/dd-mm-yyyy-text-field';
+import { FieldCode } from '../../shared/widgets/field-code';
 import { ScanTextField } from '../../shared/widgets/scan-text-field';
-import { showErrorSnackBar } from '../../shared/widgets/snack-bars';
 import { useBoundInput, useTextValue } from '../../shared/widgets/text-controller';
-import { readListState } from '../documents/lines/line-streams';
-import { showProductFormSheet } from '../products/product-form-sheet';
+import { readListState } from '../../shared/documents/lines/line-streams';
+import { showProductFormSheet } from '../../shared/products/product-form-sheet';
 import { showDatePickDialog } from '../../shared/widgets/date-pick-dialog';
-import { remaining } from '../documents/lines/line-quantities';
+import { remaining } from '../../shared/documents/lines/line-quantities';
 import { unknownBarcodeDialog } from './inbound-dialogs';
 import { batchBarcodeMaxLength, batchNumberMaxLength, canAdvanceFromBatch, validateBatchStep, type BatchStepInputs } from './inbound-flow';
 import { inboundLineProductProvider } from './inbound-providers';
@@ -59,6 +59,8 @@ export async function validateBatchBarcode(flow: InboundFlow, text: string | und
   const code = (text ?? batchBarcode.text).trim();
   const line = flow.current().line;
   if (code === '' || line === null) return;
+  // The look-ups take a while: a newer code may be in the field by the time they answer.
+  const taken = new FieldCode(batchBarcode, code);
   const db = flow.store.get(appDatabaseProvider);
   const owner = await db.getProductBarcodeByCode(code);
   if (owner !== null && owner.productId !== line.line.productId) {
@@ -66,7 +68,8 @@ export async function validateBatchBarcode(flow: InboundFlow, text: string | und
     // Feedback runs beside the answer, never ahead of it.
     void ScanFeedback.error(flow.store);
     if (!flow.stillShown()) return;
-    showErrorSnackBar(barcodeUsedByOtherProductMessage(product?.name ?? null, product?.sku ?? '?'));
+    taken.refuse(barcodeUsedByOtherProductMessage(product?.name ?? null, product?.sku ?? '?'));
+    if (!taken.held) return;
     batchBarcode.clear();
     flow.update({ batchBarcodeVerified: false });
     return;
@@ -74,12 +77,14 @@ export async function validateBatchBarcode(flow: InboundFlow, text: string | und
   if (owner === null) {
     void ScanFeedback.error(flow.store);
     if (!flow.stillShown()) return;
-    batchBarcode.clear();
-    flow.update({ batchBarcodeVerified: false });
+    if (taken.held) {
+      batchBarcode.clear();
+      flow.update({ batchBarcodeVerified: false });
+    }
     await showUnknownBarcodeDialog(flow, code);
     return;
   }
-  if (!flow.stillShown()) return;
+  if (!flow.stillShown() || !taken.accept()) return;
   batchBarcode.setText(code);
   void ScanFeedback.success(flow.store);
   flow.update({ batchBarcodeVerified: true });

@@ -21,7 +21,7 @@ import { formatDate } from '../../shared/utils/date-format';
 import { LocationScanBar } from '../../shared/widgets/location-scan-bar';
 import { showLocationFormSheet } from '../../shared/widgets/location-form-sheet';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
-import { readListState } from '../documents/lines/line-streams';
+import { readListState } from '../../shared/documents/lines/line-streams';
 import { parseReceiveQuantity } from './inbound-flow';
 import {
   inboundAvailableLocationsProvider,

@@ -3,7 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { showDialog } from '../../shared/widgets/modal-host';
+import { showDialog } from '../../core/router/modal-host';
 
 const messageStyle = { whiteSpace: 'pre-line' } as const;
 

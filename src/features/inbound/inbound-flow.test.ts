@@ -3,7 +3,7 @@ import type { DocumentLineView } from '../../core/database/models/views';
 import { DocumentLineStatus } from '../../domain/enums';
 import { areAllActiveLinesFulfilled, canAdvanceFromBatch, parseReceiveQuantity, validateBatchStep, type BatchStepInputs } from './inbound-flow';
 import { backFrom, initialInboundState, type InboundFlowState } from './inbound-state';
-import { lineView } from '../documents/test-support/line-view';
+import { lineView } from '../../data/test-support/line-view';
 
 function view(id: string, planned: number, fulfilled: number, status = DocumentLineStatus.created): DocumentLineView {
   return lineView({ id, planned, fulfilled, status, sku: 'SKU', name: 'Товар' });

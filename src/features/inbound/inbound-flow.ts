@@ -1,6 +1,6 @@
 import type { DocumentLineView } from '../../core/database/models/views';
 import { isExpirationInputComplete } from '../../shared/utils/date-input';
-import { isActiveLine, remaining } from '../documents/lines/line-quantities';
+import { isActiveLine, remaining } from '../../shared/documents/lines/line-quantities';
 
 /** The steps of the receiving screen, in order. */
 export const inboundStepLabels = ['Документ', 'Строка', 'Партия', 'Ячейка', 'Готово'] as const;

@@ -6,8 +6,8 @@ import { appDatabaseProvider, databaseConnectionFactoryAtom } from '../../core/d
 import { productsStreamProvider } from '../../data/providers/stream-providers';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentLineStatus, DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
-import { outboundDocumentLinesProvider, outboundDraftDocumentsProvider } from '../documents/lines/line-streams';
-import { LineQuantities } from '../documents/lines/line-quantities';
+import { outboundDocumentLinesProvider, outboundDraftDocumentsProvider } from '../../shared/documents/lines/line-streams';
+import { LineQuantities } from '../../shared/documents/lines/line-quantities';
 import {
   inboundAvailableLocationsProvider,
   inboundDocumentLinesProvider,
@@ -17,7 +17,7 @@ import {
   invalidateInboundAvailableLocationsAtom,
   sortInboundLinesForReceive,
 } from './inbound-providers';
-import { lineView } from '../documents/test-support/line-view';
+import { lineView } from '../../data/test-support/line-view';
 
 function view(id: string, planned: number, fulfilled: number, status = DocumentLineStatus.created): DocumentLineView {
   return lineView({ id, planned, fulfilled, status, sku: 'SKU', name: 'Товар' });

@@ -5,8 +5,8 @@ import type { DocumentLineView } from '../../core/database/models/views';
 import { appDatabaseProvider } from '../../core/database/providers';
 import { productsStreamProvider } from '../../data/providers/stream-providers';
 import { DocumentType } from '../../domain/enums';
-import { isActiveLine, remaining } from '../documents/lines/line-quantities';
-import { draftDocumentsProvider, lineStreamFamily } from '../documents/lines/line-streams';
+import { isActiveLine, remaining } from '../../shared/documents/lines/line-quantities';
+import { draftDocumentsProvider, lineStreamFamily } from '../../shared/documents/lines/line-streams';
 
 /** One place where goods of a receiving line lie now, net of reversals; `quantity` is at least 1. */
 export interface InboundLinePlacement {

@@ -7,7 +7,7 @@ import { type DifferenceKind } from './inventory-count-logic';
 
 // What the inventory steps share: colours, centred texts, the step indicator.
 
-export { CentredProgress, errorText } from '../documents/document-list-parts';
+export { CentredProgress, errorText } from '../../shared/documents/document-list-parts';
 
 export const kindColours: Record<DifferenceKind, string> = {
   surplus: '#66BB6A',

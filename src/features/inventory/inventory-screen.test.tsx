@@ -12,7 +12,7 @@ import { appRouteTable } from '../../app/app-routes';
 import { NavigatorHost } from '../../core/router/navigator-host';
 import { inventoryRepositoryProvider } from '../../data/repositories/inventory-repository';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
-import { dismissAllModals, ModalHost } from '../../shared/widgets/modal-host';
+import { dismissAllModals, ModalHost } from '../../core/router/modal-host';
 
 let navigator: AppNavigator | undefined;
 let store: ReturnType<typeof createStore>;

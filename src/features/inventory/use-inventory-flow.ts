@@ -6,6 +6,7 @@ import { usePageCloser } from '../../core/router/navigator-host';
 import type { Store } from '../../core/settings/providers';
 import { inventoryRepositoryProvider } from '../../data/repositories/inventory-repository';
 import { productRepositoryProvider } from '../../data/repositories/product-repository';
+import { FieldCode } from '../../shared/widgets/field-code';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { useTextController } from '../../shared/widgets/text-controller';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
@@ -124,10 +125,12 @@ export function useInventoryFlow(initialDocumentId: string | undefined) {
       const products = store.get(productRepositoryProvider);
       const product = (await products.getBySku(productText)) ?? (await products.findByBarcode(productText));
       if (!stillShown()) return;
+      const taken = new FieldCode(skuController, productText);
       if (product === null) {
-        showErrorSnackBar('Товар не найден в справочнике');
+        taken.refuse('Товар не найден в справочнике');
         return;
       }
+      taken.accept();
       setBusy(true);
       busySet = true;
       await store.get(inventoryRepositoryProvider).recordCount({

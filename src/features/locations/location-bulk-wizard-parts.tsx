@@ -11,7 +11,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { showDialog } from '../../shared/widgets/modal-host';
+import { showDialog } from '../../core/router/modal-host';
 
 // The bulk wizard's mode cards, its step indicator and its delete confirmation.
 

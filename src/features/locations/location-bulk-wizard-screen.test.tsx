@@ -9,7 +9,7 @@ import { navigatorApi } from '../../core/router/navigator-host';
 import { visiblePath } from '../../core/router/navigator-model';
 import type { RouteTable } from '../../core/router/route-table';
 import { locationRepositoryProvider } from '../../data/repositories/location-repository';
-import { dismissAllModals } from '../../shared/widgets/modal-host';
+import { dismissAllModals } from '../../core/router/modal-host';
 import { LocationBulkWizardScreen, showLocationBulkWizard } from './location-bulk-wizard-screen';
 import { holdDatabase as holdStore } from '../../core/database/testing/hold-database';
 import { renderApp } from '../../test-support/render-app';

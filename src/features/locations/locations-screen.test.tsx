@@ -10,7 +10,7 @@ import { AppNavigator } from '../../core/router/app-navigator';
 import type { RouteTable } from '../../core/router/route-table';
 import { locationRepositoryProvider } from '../../data/repositories/location-repository';
 import { showLocationFormSheet } from '../../shared/widgets/location-form-sheet';
-import { dismissAllModals } from '../../shared/widgets/modal-host';
+import { dismissAllModals } from '../../core/router/modal-host';
 import { DeleteConfirmStep } from './location-bulk-confirm-steps';
 import { LocationsScreen } from './locations-screen';
 import { renderApp } from '../../test-support/render-app';

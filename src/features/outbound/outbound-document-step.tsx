@@ -9,9 +9,9 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { DocumentType, documentTypeLabel } from '../../domain/enums';
-import { showCreateDocumentSheet } from '../documents/create-document-sheet';
-import { CentredProgress, CentredText, errorText } from '../documents/document-list-parts';
-import { outboundDraftDocumentsProvider } from '../documents/lines/line-streams';
+import { showCreateDocumentSheet } from '../../shared/documents/create-document-sheet';
+import { CentredProgress, CentredText, errorText } from '../../shared/documents/document-list-parts';
+import { outboundDraftDocumentsProvider } from '../../shared/documents/lines/line-streams';
 
 const shipmentTypes = [DocumentType.outbound, DocumentType.outboundWb, DocumentType.outboundOzon] as const;
 

@@ -19,10 +19,10 @@ import EditIcon from '@mui/icons-material/Edit';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
 import UndoIcon from '@mui/icons-material/Undo';
 import type { DocumentLineView } from '../../core/database/models/views';
-import { CentredProgress, CentredText, errorText } from '../documents/document-list-parts';
-import { DocumentDraftToolbar } from '../documents/document-draft-toolbar';
-import { needsOutboundReturn, outboundReturnExcess, pickRemaining } from '../documents/lines/line-quantities';
-import { outboundDocumentLinesProvider } from '../documents/lines/line-streams';
+import { CentredProgress, CentredText, errorText } from '../../shared/documents/document-list-parts';
+import { DocumentDraftToolbar } from '../../shared/documents/document-draft-toolbar';
+import { needsOutboundReturn, outboundReturnExcess, pickRemaining } from '../../shared/documents/lines/line-quantities';
+import { outboundDocumentLinesProvider } from '../../shared/documents/lines/line-streams';
 import { ListRoom } from './outbound-document-step';
 import { areAllLinesReady, sortOutboundLines } from './outbound-lines';
 

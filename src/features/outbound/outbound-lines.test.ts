@@ -3,7 +3,7 @@ import type { DocumentLineView } from '../../core/database/models/views';
 import { OutboundReturnHint } from '../../data/repositories/document-correction-repository';
 import { DocumentLineStatus } from '../../domain/enums';
 import { areAllLinesReady, hintsCoverExcess, sortOutboundLines } from './outbound-lines';
-import { lineView } from '../documents/test-support/line-view';
+import { lineView } from '../../data/test-support/line-view';
 
 const S = DocumentLineStatus;
 

@@ -1,6 +1,6 @@
 import type { DocumentLineView } from '../../core/database/models/views';
 import type { OutboundReturnHint } from '../../data/repositories/document-correction-repository';
-import { isActiveLine, needsOutboundReturn, pickRemaining } from '../documents/lines/line-quantities';
+import { isActiveLine, needsOutboundReturn, pickRemaining } from '../../shared/documents/lines/line-quantities';
 
 export function activeOutboundLines(lines: readonly DocumentLineView[]): DocumentLineView[] {
   return lines.filter(isActiveLine);

@@ -9,7 +9,7 @@ import UndoIcon from '@mui/icons-material/Undo';
 import { formatDate } from '../../shared/utils/date-format';
 import { ScanTextField } from '../../shared/widgets/scan-text-field';
 import type { useTextController } from '../../shared/widgets/text-controller';
-import { outboundReturnExcess } from '../documents/lines/line-quantities';
+import { outboundReturnExcess } from '../../shared/documents/lines/line-quantities';
 import type { OutboundState } from './outbound-state';
 
 /** The field that confirms the cell of the step. */

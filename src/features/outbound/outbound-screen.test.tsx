@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
-import { mountApp, type MountedApp } from '../documents/test-support/mount-app';
+import { mountApp, type MountedApp } from '../../test-support/mount-app';
 
 const snacks = vi.hoisted(() => ({ errors: [] as string[], plain: [] as string[] }));
 vi.mock('../../shared/widgets/snack-bars', async (importOriginal) => ({

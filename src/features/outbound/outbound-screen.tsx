@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
-import { CentredProgress } from '../documents/document-list-parts';
+import { CentredProgress } from '../../shared/documents/document-list-parts';
 import { SelectDocument } from './outbound-document-step';
 import { DraftToolbar, SelectLine } from './outbound-line-step';
 import { CellField, StepTwo } from './outbound-pick-step';

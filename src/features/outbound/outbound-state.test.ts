@@ -3,7 +3,7 @@ import { Document } from '../../core/database/app-database';
 import type { PickStep } from '../../core/database/models/views';
 import { OutboundReturnHint } from '../../data/repositories/document-correction-repository';
 import { DocumentStatus, DocumentType } from '../../domain/enums';
-import { lineView } from '../documents/test-support/line-view';
+import { lineView } from '../../data/test-support/line-view';
 import {
   confirmButtonLabel,
   deleteModeToggled,

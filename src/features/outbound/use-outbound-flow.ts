@@ -10,20 +10,21 @@ import { outboundRepositoryProvider } from '../../data/repositories/outbound-rep
 import { RepositoryException } from '../../data/repositories/repository-errors';
 import { DocumentStatus } from '../../domain/enums';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
+import { FieldCode } from '../../shared/widgets/field-code';
 import { useTextController } from '../../shared/widgets/text-controller';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
-import { showAddDocumentLineSheet } from '../documents/lines/add-document-line-sheet';
-import { isActiveLine, needsOutboundReturn, outboundReturnExcess, pickRemaining } from '../documents/lines/line-quantities';
-import { invalidateLineOperations } from '../documents/lines/line-operations-provider';
+import { showAddDocumentLineSheet } from '../../shared/documents/lines/add-document-line-sheet';
+import { isActiveLine, needsOutboundReturn, outboundReturnExcess, pickRemaining } from '../../shared/documents/lines/line-quantities';
+import { invalidateLineOperations } from '../../shared/documents/lines/line-operations-provider';
 import {
   documentProvider,
   invalidateDocumentDetailAtom,
   invalidateDocumentLinesAtom,
   invalidateOutboundDocumentLinesAtom,
   outboundDocumentLinesProvider,
-} from '../documents/lines/line-streams';
-import { documentHasPendingOutboundReturn, promptCompleteDocument, useFlowContext } from '../documents/lines/outbound-correction-flow';
-import { confirmAndRemoveDocumentLine } from '../documents/lines/remove-document-line';
+} from '../../shared/documents/lines/line-streams';
+import { documentHasPendingOutboundReturn, promptCompleteDocument, useFlowContext } from '../../shared/documents/lines/outbound-correction-flow';
+import { confirmAndRemoveDocumentLine } from '../../shared/documents/lines/remove-document-line';
 import { confirmCompleteDialog } from './outbound-dialogs';
 import { areAllLinesReady, hintsCoverExcess } from './outbound-lines';
 import {
@@ -150,14 +151,17 @@ export function useOutboundFlow({ documentId: routeDocumentId, lineId, confirmRe
     const expected = expectedCellCode(stateRef.current);
     if (expected === undefined) return;
     const code = expected.toUpperCase();
-    if (entered.trim().toUpperCase() === code) {
+    const normalise = (text: string) => text.trim().toUpperCase();
+    const taken = new FieldCode(cellController, normalise(entered), normalise);
+    if (taken.code === code) {
+      if (!taken.accept()) return;
       update({ cellConfirmed: true });
       void ScanFeedback.success(store);
       return;
     }
     update({ cellConfirmed: false });
     void ScanFeedback.error(store).then(() => {
-      if (stillShown()) showErrorSnackBar(`Ожидается ячейка ${code}`);
+      if (stillShown()) taken.refuse(`Ожидается ячейка ${code}`);
     });
   };
 
@@ -166,7 +170,8 @@ export function useOutboundFlow({ documentId: routeDocumentId, lineId, confirmRe
     const step = s.plan[s.planIndex];
     if (s.documentId === undefined || s.selectedLine === undefined || step === undefined || writing.current) return;
     if (!s.cellConfirmed) {
-      showErrorSnackBar('Сначала отсканируйте ячейку');
+      // About the cell field: the right code scanned there next takes it away.
+      showErrorSnackBar('Сначала отсканируйте ячейку', cellController);
       await ScanFeedback.error(store);
       return;
     }
@@ -210,7 +215,8 @@ export function useOutboundFlow({ documentId: routeDocumentId, lineId, confirmRe
   const confirmReturnCell = async (): Promise<void> => {
     const s = stateRef.current;
     if (!s.cellConfirmed) {
-      showErrorSnackBar('Сначала отсканируйте ячейку');
+      // About the cell field: the right code scanned there next takes it away.
+      showErrorSnackBar('Сначала отсканируйте ячейку', cellController);
       await ScanFeedback.error(store);
       return;
     }

@@ -10,7 +10,7 @@ import { fakeStores } from '../../core/settings/test-doubles';
 import { productSearchQueryProvider } from '../../data/providers/product-search';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
-import { dismissAllModals } from '../../shared/widgets/modal-host';
+import { dismissAllModals } from '../../core/router/modal-host';
 import { renderApp } from '../../test-support/render-app';
 
 let store: ReturnType<typeof createStore>;

@@ -27,7 +27,7 @@ import { showConfirmDialog } from '../../shared/widgets/confirm-dialogs';
 import { SearchField } from '../../shared/widgets/search-field';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { useTextController } from '../../shared/widgets/text-controller';
-import { showProductFormSheet } from './product-form-sheet';
+import { showProductFormSheet } from '../../shared/products/product-form-sheet';
 
 // Keeps the barcode list current while the catalog is shown, so that the first keystroke of a
 // search already has it; a failed list only narrows the search.

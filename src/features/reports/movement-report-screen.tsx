@@ -20,8 +20,8 @@ import { SearchField } from '../../shared/widgets/search-field';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { useTextController } from '../../shared/widgets/text-controller';
 import { useStillShown } from '../../shared/widgets/use-still-shown';
-import { confirmAndDeleteDocument } from '../documents/document-actions';
-import { documentDetailRoute } from '../documents/document-navigation';
+import { confirmAndDeleteDocument } from '../../shared/documents/document-actions';
+import { documentDetailRoute } from '../../shared/documents/document-navigation';
 import { inboundMovementWasRelocated, inboundSkuMovementWasModified, movementGroupSummary } from './report-grouping';
 import { MovementReportKind, MovementReportSlice, type InboundReportMarks, type MovementDocumentGroup, type MovementLocationGroup, type SkuSliceMovementRow } from './report-models';
 import {
@@ -36,7 +36,7 @@ import {
   skuSliceTotalProvider,
   type MovementList,
 } from './report-providers';
-import { MovementCard } from './widgets/movement-card';
+import { MovementCard } from '../../shared/reports/movement-card';
 import { ReportDateFilterBar } from './widgets/report-date-filter-bar';
 import { FlatReportList, GroupCardList, SliceStates, useListState } from './widgets/report-lists';
 import { SliceSegments, type Segment } from './widgets/slice-segments';

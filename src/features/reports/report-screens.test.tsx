@@ -11,7 +11,7 @@ import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
 import { DocumentStatus, DocumentType, MovementType } from '../../domain/enums';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
 import { browserFiles } from '../../platform/files';
-import { dismissAllModals } from '../../shared/widgets/modal-host';
+import { dismissAllModals } from '../../core/router/modal-host';
 import { renderApp } from '../../test-support/render-app';
 import { MovementReportKind, MovementReportSlice, StockReportSlice } from './report-models';
 import {

@@ -9,7 +9,7 @@ import { hashPin } from '../../core/settings/pin';
 import { appSettingsProvider } from '../../core/settings/providers';
 import { fakeStores } from '../../core/settings/test-doubles';
 import { resetPlatformServices, setPlatformServices } from '../../platform';
-import { dismissAllModals } from '../../shared/widgets/modal-host';
+import { dismissAllModals } from '../../core/router/modal-host';
 import { renderApp } from '../../test-support/render-app';
 
 let navigator: AppNavigator | undefined;

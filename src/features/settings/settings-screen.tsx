@@ -36,10 +36,10 @@ import { appSettingsNotifier, appSettingsProvider, type AsyncValue } from '../..
 import { useNavigator } from '../../core/router/navigator-host';
 import { clearPastBalanceCaches } from '../../core/database/past-balance-caches';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
-import { showDialog } from '../../shared/widgets/modal-host';
+import { showDialog } from '../../core/router/modal-host';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { SwitchRow } from '../../shared/widgets/switch-row';
-import { showPinSetupSheet } from '../auth/pin-setup-sheet';
+import { showPinSetupSheet } from '../../shared/auth/pin-setup-sheet';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -12,7 +12,7 @@ import { isExpirationInputComplete } from '../../shared/utils/date-input';
 import { DdMmYyyyTextField } from '../../shared/widgets/dd-mm-yyyy-text-field';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
 import { useKeyboardInset } from '../../shared/widgets/keyboard-inset';
-import { showBottomSheet } from '../../shared/widgets/modal-host';
+import { showBottomSheet } from '../../core/router/modal-host';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { useTextController } from '../../shared/widgets/text-controller';
 import { CenteredSpinner, CenteredText, StepList, StockLineList, useLeaveScreen, useStepScreen } from './stock-step-frame';

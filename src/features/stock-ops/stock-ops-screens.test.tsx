@@ -8,7 +8,7 @@ import { AppNavigator } from '../../core/router/app-navigator';
 import { visiblePath } from '../../core/router/navigator-model';
 import type { RouteTable } from '../../core/router/route-table';
 import { WarehouseFixture } from '../../data/test-support/warehouse-fixture';
-import { dismissAllModals } from '../../shared/widgets/modal-host';
+import { dismissAllModals } from '../../core/router/modal-host';
 import { ProductWorkHubScreen } from './product-work-hub-screen';
 import { StockExpirationScreen } from './stock-expiration-screen';
 import { StockMergeScreen } from './stock-merge-screen';

@@ -12,7 +12,7 @@ import type { Location } from '../../core/database/app-database';
 import type { LocationStockLine } from '../../core/database/models/views';
 import { stockOperationsRepositoryProvider } from '../../data/repositories/stock-operations-repository';
 import { FeatureScaffold } from '../../shared/widgets/feature-scaffold';
-import { showDialog } from '../../shared/widgets/modal-host';
+import { showDialog } from '../../core/router/modal-host';
 import { showSuccessSnackBar } from '../../shared/widgets/snack-bars';
 import { CenteredSpinner, CenteredText, expiryText, StepList, StockLineList, useLeaveScreen, useStepScreen } from './stock-step-frame';
 import { LocationSearchList } from './widgets/location-search-list';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { CameraError, resetPlatformServices, setPlatformServices, type AppLifecycleState, type CameraFailure } from '../../platform';
-import { dismissAllModals, ModalHost } from '../../shared/widgets/modal-host';
+import { dismissAllModals, ModalHost } from '../../core/router/modal-host';
 import { BarcodeScannerScreen } from './barcode-scanner-screen';
 
 interface Rig {

@@ -11,7 +11,7 @@ import { collectValues, frameRegionUnderWindow, scanWindowHeight, scanWindowIn, 
 import { showCodePicker } from './code-picker';
 import { pushPagelessPage } from '../../core/router/root-navigator-key';
 import { usePageActive } from '../../core/router/navigator-host';
-import { coverOpenModals } from '../widgets/modal-host';
+import { coverOpenModals } from '../../core/router/modal-host';
 
 /** Pause between two looks at the camera. */
 const detectionInterval = 250;

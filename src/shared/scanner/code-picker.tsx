@@ -7,7 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { Fragment } from 'react';
-import { showBottomSheet } from '../../shared/widgets/modal-host';
+import { showBottomSheet } from '../../core/router/modal-host';
 
 /** The sheet offered when several codes are in the frame: the chosen value, or undefined when dismissed. */
 export function showCodePicker(values: readonly string[]): Promise<string | undefined> {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { DocumentType } from '../../domain/enums';
 import { showDoubleDestructiveConfirm, showDuplicateDocumentNumberDialog, showDuplicateProductBatchDialog, showYesNoDialog } from './confirm-dialogs';
-import { backToTopModal, dismissAllModals, ModalHost } from './modal-host';
+import { backToTopModal, dismissAllModals, ModalHost } from '../../core/router/modal-host';
 
 afterEach(() => {
   act(() => dismissAllModals());

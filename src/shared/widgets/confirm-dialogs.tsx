@@ -5,7 +5,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { DocumentType } from '../../domain/enums';
-import { showDialog } from './modal-host';
+import { showDialog } from '../../core/router/modal-host';
 
 const messageStyle = { whiteSpace: 'pre-line' } as const;
 

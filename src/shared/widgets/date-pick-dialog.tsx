@@ -10,7 +10,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { ruRU } from '@mui/x-date-pickers/locales';
 import { ru } from 'date-fns/locale/ru';
 import { documentStartOfDay } from '../utils/document-date-range';
-import { showDialog } from './modal-host';
+import { showDialog } from '../../core/router/modal-host';
 
 export interface DatePickOptions {
   readonly firstDate: Date;

@@ -14,7 +14,7 @@ import { ruRU } from '@mui/x-date-pickers/locales';
 import { ru } from 'date-fns/locale/ru';
 import { formatDate } from '../utils/date-format';
 import { documentStartOfDay } from '../utils/document-date-range';
-import { showDialog } from './modal-host';
+import { showDialog } from '../../core/router/modal-host';
 
 /** Two calendar days, `start` not after `end`, each at the start of its day. */
 export interface PickedDateRange {

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import HomeIcon from '@mui/icons-material/Home';
 import { useBackGuard, useCanPop, useNavigator } from '../../core/router/navigator-host';
-import { snackClearanceAttribute } from './snack-clearance';
+import { snackClearanceAttribute } from '../../core/router/snack-clearance-mark';
 
 const fabInset = 16;
 

@@ -18,6 +18,7 @@ const snacks = vi.hoisted(() => ({ plain: [] as string[] }));
 vi.mock('./snack-bars', () => ({
   showSuccessSnackBar: (message: string) => snacks.plain.push(message),
   showErrorSnackBar: () => undefined,
+  dismissSnackBarAbout: () => undefined,
 }));
 
 let feedback: string[] = [];
@@ -236,6 +237,26 @@ describe('LocationScanBar', () => {
     render(<LocationScanBar locations={[cell('A-01')]} onMatched={onMatched} />);
     await userEvent.setup().type(input(), '   {Enter}');
     expect([onMatched.mock.calls.length, feedback, snacks.plain]).toEqual([0, [], []]);
+  });
+
+  it('a match answered after a newer code came in chooses the cell and leaves the newer code in the field', async () => {
+    // The success sound of the match ends only when released.
+    let release!: () => void;
+    const played = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    setPlatformServices({ vibration: { impact: () => Promise.resolve() }, sound: () => ({ stop: () => Promise.resolve(), play: () => played }) });
+    const onMatched = vi.fn();
+    render(<LocationScanBar locations={[cell('A-01')]} onMatched={onMatched} />);
+    fireEvent.change(input(), { target: { value: 'A-01' } });
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    fireEvent.change(input(), { target: { value: 'B-0' } });
+    await act(async () => {
+      release();
+      await played;
+    });
+    await vi.waitFor(() => expect(onMatched).toHaveBeenCalledOnce());
+    expect(input().value).toBe('B-0');
   });
 
   it('a scanned matching code gives the success feedback twice', async () => {

@@ -10,7 +10,7 @@ import type { Location } from '../../core/database/app-database';
 import { locationsColumns } from '../../core/database/tables/table-columns';
 import { locationRepositoryProvider } from '../../data/repositories/location-repository';
 import { RepositoryException } from '../../data/repositories/repository-errors';
-import { showBottomSheet } from './modal-host';
+import { showBottomSheet } from '../../core/router/modal-host';
 import { showErrorSnackBar } from './snack-bars';
 import { SwitchRow } from './switch-row';
 import { useKeyboardInset } from './keyboard-inset';

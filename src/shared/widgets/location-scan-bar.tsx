@@ -1,8 +1,8 @@
 import { useEffect, useRef, type JSX } from 'react';
 import { useStore } from 'jotai';
 import { ScanFeedback } from '../../core/feedback/scan-feedback';
+import { FieldCode } from './field-code';
 import { ScanTextField } from './scan-text-field';
-import { showSuccessSnackBar } from './snack-bars';
 import { useTextController } from './text-controller';
 
 /** What the bar reads of a cell. */
@@ -40,16 +40,19 @@ export function LocationScanBar<L extends ScannableLocation>({ locations, onMatc
   const match = async (text: string) => {
     const code = text.trim().toUpperCase();
     if (code === '') return;
+    const taken = new FieldCode(controller, code, (held) => held.trim().toUpperCase());
     const found = matchLocation(locations, code);
     if (!mounted.current) return;
     if (!found) {
       await ScanFeedback.error(store);
-      if (mounted.current) showSuccessSnackBar(`Ячейка «${code}» не найдена`);
+      if (mounted.current) taken.refuse(`Ячейка «${code}» не найдена`, true);
       return;
     }
     await ScanFeedback.success(store);
+    // The cell is chosen; the field is emptied only while no newer code has come into it.
+    const held = taken.accept();
     onMatched(found);
-    controller.clear();
+    if (held) controller.clear();
   };
 
   return (

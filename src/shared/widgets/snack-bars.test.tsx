@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { dismissSnackBars, installTopLevelErrorHandler, setSnackBarsRefused, showErrorSnackBar, showSuccessSnackBar, SnackBarHost } from './snack-bars';
+import { dismissSnackBarAbout, dismissSnackBars, installTopLevelErrorHandler, setSnackBarsRefused, showErrorSnackBar, showSuccessSnackBar, SnackBarHost } from './snack-bars';
 import { InvalidDocumentException } from '../../data/repositories/repository-errors';
 import { AppTheme } from '../../core/theme/app-theme';
 import { darkColorScheme } from '../../core/theme/color-scheme';
@@ -55,6 +55,69 @@ describe('snack bars', () => {
     expect(shown()).toEqual(['Ожидается ячейка B-01']);
     runOne();
     expect(shown()).toEqual([]);
+  });
+
+  it('shows the same message again by playing the bar\'s leaving and entering once more, each time afresh', () => {
+    mount();
+    const motion = () => {
+      const bars = screen.getAllByRole('alert');
+      return { texts: bars.map((bar) => bar.textContent), motion: bars.map((bar) => getComputedStyle(bar).animation || 'none') };
+    };
+    act(() => showErrorSnackBar('Ожидается ячейка A-01'));
+    const bar = screen.getByRole('alert');
+    const seen = [motion()];
+    for (let i = 0; i < 2; i++) {
+      elapse(2000);
+      act(() => showErrorSnackBar('Ожидается ячейка A-01'));
+      seen.push(motion());
+    }
+    const [first, second, third] = seen.map((s) => s.motion[0]);
+    expect(seen.map((s) => s.texts)).toEqual([['Ожидается ячейка A-01'], ['Ожидается ячейка A-01'], ['Ожидается ячейка A-01']]);
+    expect({ first, repeats: second !== 'none' && third !== 'none', afresh: second !== third, oneBar: screen.getByRole('alert') === bar }).toEqual({
+      first: 'none',
+      repeats: true,
+      afresh: true,
+      oneBar: true,
+    });
+    // The repeat has the bar's full time.
+    elapse(3800);
+    expect(shown()).toEqual(['Ожидается ячейка A-01']);
+    // Other words take the bar without the motion.
+    act(() => showErrorSnackBar('Нет остатка'));
+    expect(motion()).toEqual({ texts: ['Нет остатка'], motion: ['none'] });
+  });
+
+  it('takes away a bar about a field when a code there is accepted, and no other bar', () => {
+    const field = {};
+    const other = {};
+    const cases = [
+      { about: field, dismissed: field, left: [] },
+      { about: other, dismissed: field, left: ['Отказ'] },
+      { about: undefined, dismissed: field, left: ['Отказ'] },
+    ];
+    mount();
+    for (const { about, dismissed, left } of cases) {
+      act(() => showErrorSnackBar('Отказ', about));
+      act(() => dismissSnackBarAbout(dismissed));
+      elapse(1000);
+      expect(shown()).toEqual(left);
+      runOne();
+    }
+    // Taken away, the bar is out of sight at once; a late refusal takes its place rather than entering beside it.
+    act(() => showErrorSnackBar('Ожидается ячейка A-01', field));
+    act(() => dismissSnackBarAbout(field));
+    expect(shown()).toEqual([]);
+    act(() => showErrorSnackBar('Ожидается ячейка A-01', field));
+    expect({ shown: shown(), bars: document.querySelectorAll('.notistack-MuiContent').length }).toEqual({ shown: ['Ожидается ячейка A-01'], bars: 1 });
+    runOne();
+    // A newer message not about the field replaced the refusal: it stays.
+    act(() => {
+      showErrorSnackBar('Отказ', field);
+      showSuccessSnackBar('Принято');
+      dismissSnackBarAbout(field);
+    });
+    elapse(1000);
+    expect(shown()).toEqual(['Принято']);
   });
 
   it('dismisses the shown bar and the one waiting for its place; while refused shows none', () => {

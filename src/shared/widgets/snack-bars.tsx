@@ -10,6 +10,12 @@ type Variant = 'error' | 'default';
 interface Message {
   readonly message: string;
   readonly variant: Variant;
+  /** The field a refusal is about. */
+  readonly about?: object;
+  /** How many times the bar has shown these same words again. */
+  readonly again?: number;
+  /** Taken away: the bar stays live but unseen, so the next message takes it in place. */
+  readonly hidden?: boolean;
 }
 
 // One bar and no queue: a new message takes the shown bar's place at once (in a scan loop a queued
@@ -59,8 +65,13 @@ function hideBar(): void {
 
 function show(next: Message): void {
   if (refused) return;
-  current = next;
-  if (liveKey !== null) barMessages.set(liveKey, next);
+  // The same words again would change nothing on screen: the bar plays its leaving and entering
+  // once more, so that a second refusal is seen as one.
+  const shown = liveKey === null ? undefined : barMessages.get(liveKey);
+  // A bar taken away out of sight shows the words anew where it stands: no motion needed to be seen.
+  const same = shown !== undefined && shown.hidden !== true && shown.message === next.message && shown.variant === next.variant;
+  current = same ? { ...next, again: (shown.again ?? 0) + 1 } : next;
+  if (liveKey !== null) barMessages.set(liveKey, current);
   emit();
   if (hideTimer !== null) clearTimeout(hideTimer);
   hideTimer = setTimeout(hideBar, displayMs);
@@ -68,19 +79,34 @@ function show(next: Message): void {
   onShown?.();
 }
 
-/** A snack bar on the theme's error colour; it takes the place of the one shown. */
-export function showErrorSnackBar(message: string): void {
-  show({ message, variant: 'error' });
+/**
+ * A snack bar on the theme's error colour; it takes the place of the one shown. `about` is the field
+ * a refusal is about, so that a code accepted there later takes the refusal away.
+ */
+export function showErrorSnackBar(message: string, about?: object): void {
+  show({ message, variant: 'error', about });
 }
 
 /** A plain snack bar; it takes the place of the one shown. */
-export function showSuccessSnackBar(message: string): void {
-  show({ message, variant: 'default' });
+export function showSuccessSnackBar(message: string, about?: object): void {
+  show({ message, variant: 'default', about });
 }
 
 /** Removes the bar shown. */
 export function dismissSnackBars(): void {
   hideBar();
+}
+
+/**
+ * Takes away, at once, the bar shown when it is about `field`; a bar about another field, or none,
+ * stays. The bar goes out of sight without closing: a late message (the refusal of an older code)
+ * then takes its place instead of entering beside it while it leaves.
+ */
+export function dismissSnackBarAbout(field: object): void {
+  if (liveKey === null || current === null || current.about !== field || current.hidden === true) return;
+  current = { ...current, hidden: true };
+  barMessages.set(liveKey, current);
+  emit();
 }
 
 /** While refused (the lock screen is up) no bar is shown: the one shown goes at once, new ones are dropped. */
@@ -135,6 +161,21 @@ export function installTopLevelErrorHandler(
   };
 }
 
+const againNames = ['snack-again-a', 'snack-again-b'] as const;
+// As long as notistack's own exit (195 ms) and entrance (225 ms) one after the other.
+const againMs = 420;
+const againMotion = {
+  '0%': { transform: 'none', opacity: 1 },
+  '46%': { transform: 'translateY(100%)', opacity: 0 },
+  '100%': { transform: 'none', opacity: 1 },
+};
+
+const againStyles: Record<string, object> = {};
+for (const name of againNames) {
+  againStyles[`@keyframes ${name}`] = againMotion;
+  againStyles[`.${name}`] = { animation: `${name} ${againMs}ms ease-in-out` };
+}
+
 // Material 3 snack bars: body-medium text, 4 px corners, plain on the inverse surface, errors on the error colour.
 const contentSx = { minHeight: 48, borderRadius: 4, padding: '6px 16px' } as const;
 
@@ -164,6 +205,10 @@ const placement = (
       '.notistack-SnackbarContainer': { bottom: `var(--snack-bottom, ${snackBaseOffset}px) !important` },
       // Every layer of it: notistack's collapse wrapper sets pointer-events: all inline.
       '.notistack-SnackbarContainer, .notistack-SnackbarContainer *': { pointerEvents: 'none !important' as 'none' },
+      '.snack-taken-away': { visibility: 'hidden !important' as 'hidden' },
+      // The same words shown again: the bar leaves and enters once more. Two names of one motion, so
+      // that each repeat starts it afresh on the same element.
+      ...againStyles,
     }}
   />
 );
@@ -176,7 +221,9 @@ const LiveContent = forwardRef<HTMLDivElement, CustomContentProps>(function Live
   const read = () => barMessages.get(props.id);
   const shown = useSyncExternalStore(subscribe, read, read) ?? { message: '', variant: 'default' };
   const Content = shown.variant === 'error' ? ErrorContent : PlainContent;
-  return <Content {...props} ref={ref} variant={shown.variant} message={shown.message} />;
+  const again = shown.again ?? 0;
+  const className = [props.className, again === 0 ? undefined : againNames[again % 2], shown.hidden === true ? 'snack-taken-away' : undefined].filter(Boolean).join(' ');
+  return <Content {...props} ref={ref} className={className} variant={shown.variant} message={shown.message} />;
 });
 
 function HostBinding(): null {

@@ -1,5 +1,4 @@
-/** Marks what a snack bar must stand above: the floating buttons of a page, an open bottom sheet. */
-export const snackClearanceAttribute = 'data-snack-clearance';
+import { snackClearanceAttribute } from '../../core/router/snack-clearance-mark';
 
 // The tab bar is marked by its class, so that the shell needs no attribute of its own.
 const selector = `[${snackClearanceAttribute}], .MuiBottomNavigation-root`;

@@ -1,6 +1,6 @@
 import { databaseTasksSince, nextDatabaseTask, onDatabaseTaskEnd } from '../../core/database/sql/task-queue';
 import { isForegroundTaskActive } from '../../platform/foreground-guard';
-import { onModalsChanged, openModalIds } from './modal-host';
+import { onModalsChanged, openModalIds } from '../../core/router/modal-host';
 
 /** What counts as one control: a button of any kind, a link. */
 const controlSelector = 'button, [role="button"], a[href]';

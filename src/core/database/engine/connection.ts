@@ -1,4 +1,4 @@
-import type { ReportCall, ReportReply } from '../reports/report-engine';
+import type { ReportCall, ReportReply } from './report-protocol';
 
 /** A value the engine accepts for a bound parameter. */
 export type BindValue = string | number | bigint | null | Uint8Array;

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { buildBackupArchive, readBackupArchive } from '../../backup/backup-archive';
-import { databaseSidecarFiles } from '../../backup/database-file';
+import { buildBackupArchive, readBackupArchive } from './backup-archive';
+import { databaseSidecarFiles } from './database-file';
 import { ReportEngine, replyTransfers } from '../reports/report-engine';
 import type { ReplaceOutcome, RestoreFault } from './connection';
 import { asRollbackJournalFile } from './database-header';

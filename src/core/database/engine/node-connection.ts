@@ -1,11 +1,12 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { buildBackupArchive, readBackupArchive } from '../../backup/backup-archive';
+import { buildBackupArchive, readBackupArchive } from './backup-archive';
 import type { BackupSteps, BindValue, ReplaceOutcome, RestoreFault, SqlConnection, StatementResult } from './connection';
 import { asRollbackJournalFile } from './database-header';
 import { checkBackupDatabase, deserializeInto, EngineError, initEngine, runStatement, toEngineError, validateDatabaseBytes } from './sqlite-core';
 import { setTransactionScopeTracker } from '../sql/transaction-scope';
-import { ReportEngine, replyTransfers, type ReportCall, type ReportReply } from '../reports/report-engine';
+import { ReportEngine, replyTransfers } from '../reports/report-engine';
+import type { ReportCall, ReportReply } from './report-protocol';
 
 // Node can follow async continuations, so a call on the outer database from inside a
 // transaction block is caught precisely here.

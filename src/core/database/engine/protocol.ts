@@ -1,4 +1,4 @@
-import type { ReportCall, ReportReply } from '../reports/report-engine';
+import type { ReportCall, ReportReply } from './report-protocol';
 import type { ArchiveReading, BindValue, ReplaceOutcome, RestoreFault, StatementResult } from './connection';
 
 export type WorkerRequest =

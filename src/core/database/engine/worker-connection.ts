@@ -2,7 +2,7 @@ import type { ArchiveReading, BackupSteps, BindValue, ReplaceOutcome, RestoreFau
 import { DATABASE_FILE_NAME } from './connection';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 import { EngineError } from './sqlite-core';
-import type { ReportCall, ReportReply } from '../reports/report-engine';
+import type { ReportCall, ReportReply } from './report-protocol';
 
 type Pending = { resolve: (value: WorkerResult) => void; reject: (error: Error) => void };
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;

@@ -2,12 +2,11 @@ import { documentTypeInfo, movementTypeInfo, type DocumentType } from '../../../
 import { AppDatabase } from '../app-database-class';
 import type { MovementRecordView, StockBalanceView } from '../models/views';
 import type { SqlRow } from '../sql/sql-database';
-import { dateToSeconds } from '../sql/values';
+import { dateOfSeconds, dateToSeconds } from '../engine/unix-seconds';
 import type { WatchedQuery } from '../sql/watched-query';
 import { StateError } from '../sql/typed-statements';
 import { DOCUMENT_REVERSAL_SUMS } from './movement-queries';
 import {
-  dateOfSeconds,
   jsonLineParts,
   readBoolean,
   readDate,

@@ -1,6 +1,7 @@
 import type { SqlRow } from '../sql/sql-database';
 import { StateError } from '../sql/typed-statements';
-import { secondsToDate, type SqlValue } from '../sql/values';
+import type { SqlValue } from '../sql/values';
+import { dateOfSeconds } from '../engine/unix-seconds';
 
 // Readers of custom-select columns and the small shared steps of the query files.
 
@@ -45,13 +46,6 @@ export function readBoolean(row: SqlRow, key: string): boolean {
 export function readOptionalDate(row: SqlRow, key: string): Date | null {
   const seconds = integerOf(row, key);
   return seconds === null ? null : dateOfSeconds(seconds, key);
-}
-
-/** Stored Unix seconds as a date; `what` names the value in the error. */
-export function dateOfSeconds(seconds: number, what: string): Date {
-  const date = secondsToDate(seconds);
-  if (Number.isNaN(date.getTime())) throw new RangeError(`Value of ${what} is outside the date range: ${seconds}`);
-  return date;
 }
 
 export function readDate(row: SqlRow, key: string): Date {

@@ -5,7 +5,8 @@
 import { MovementType } from '../../../domain/enums';
 import { MovementReportKind, MovementReportSlice } from './movement-report-types';
 import { compareText, noLocationKey, normLocationCode, searchNeedle } from './movement-report-rules';
-import { journalRowId, MARK_MODIFIED, MARK_RELOCATED, textsOf, type ReportJournalData } from './report-journal';
+import type { ReportJournalData } from '../engine/report-protocol';
+import { journalRowId, MARK_MODIFIED, MARK_RELOCATED, textsOf } from './report-journal';
 
 /** The rows of the journal whose time lies in the period (milliseconds, both ends included), in journal order. */
 export function rowsInPeriod(data: ReportJournalData, from: number | null, to: number | null): Int32Array {

@@ -7,7 +7,8 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { documentTypeInfo, isOutboundDocumentType, MovementType } from '../../../domain/enums';
 import { ByteKeys, copyBytes, viewOf } from './byte-keys';
-import { decodeBytes, textsOf, type PackedTexts, type ReportJournalData } from './report-journal';
+import type { PackedTexts, ReportJournalData } from '../engine/report-protocol';
+import { decodeBytes, textsOf } from './report-journal';
 import { MovementReportKind } from './movement-report-types';
 
 const SQLITE_NULL = 5;

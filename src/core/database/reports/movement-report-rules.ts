@@ -5,7 +5,7 @@
 
 import type { MovementRecordView } from '../models/movement-record-view';
 import { isOutboundDocumentType, MovementType } from '../../../domain/enums';
-import { orderMovementsForReportDisplay } from '../../../domain/movement-report-order';
+import { orderMovementsForReportDisplay } from './movement-report-order';
 import {
   MovementReportKind,
   MovementReportSlice,

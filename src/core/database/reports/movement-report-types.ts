@@ -1,19 +1,7 @@
 import type { MovementRecordView } from '../models/movement-record-view';
 import type { DocumentType } from '../../../domain/enums';
 
-/** The movement reports, in their order. */
-export enum MovementReportKind {
-  inbound = 'inbound',
-  outbound = 'outbound',
-  internal = 'internal',
-}
-
-/** How a movement report is laid out. */
-export enum MovementReportSlice {
-  sku = 'sku',
-  document = 'document',
-  location = 'location',
-}
+export { MovementReportKind, MovementReportSlice } from '../../../domain/movement-report-kinds';
 
 export interface SkuSliceMovementRow {
   readonly movement: MovementRecordView;

@@ -10,57 +10,8 @@ import { changesOf, JournalReadAhead } from './read-ahead';
 import { activeSum, keep, marksOf, receiptMarks, rowsInPeriod, SearchTables, skuSlice, type SkuSlice } from './compact-slices';
 import { filterDocumentGroupsBySearch, filterLocationGroupsBySearch, groupMovementsByDocument, groupMovementsByLocation } from './movement-report-rules';
 import { MovementReportKind, MovementReportSlice, type MovementDocumentGroup, type MovementLocationGroup } from './movement-report-types';
-import { joined, JournalViews, type PackedTexts, type ReportJournalData } from './report-journal';
-
-/** What a slice draws: the report's filtered movements, the SKU rows, or the groups of one slice. */
-export type ReportPart = 'filtered' | 'sku' | 'documents' | 'locations';
-
-export interface ReportFilter {
-  readonly kind: MovementReportKind;
-  /** The journal the page holds. */
-  readonly version: number;
-  /** The period in milliseconds, both ends included; null for all dates. */
-  readonly from: number | null;
-  readonly to: number | null;
-  readonly slice: MovementReportSlice;
-  readonly search: string;
-  readonly batchSearch: string;
-}
-
-/** What the screen will ask first of a journal still to be read: answered with the journal. */
-export interface ReportAsk {
-  readonly parts: readonly ReportPart[];
-  /** Without the journal's version, which the read gives. */
-  readonly filter: Omit<ReportFilter, 'version'>;
-}
-
-export type ReportCall =
-  | { readonly op: 'load'; readonly kind: MovementReportKind; readonly first?: ReportAsk }
-  /** Read these journals ahead while nothing else is asked (see `JournalReadAhead`). */
-  | { readonly op: 'readAhead'; readonly kinds: readonly MovementReportKind[] }
-  | { readonly op: 'rows'; readonly part: ReportPart; readonly filter: ReportFilter };
-
-/** Rows of the journal, in the order drawn; groups as runs of them. */
-export interface ReportRows {
-  readonly rows: Int32Array;
-  /** SKU rows: MARK_MODIFIED and MARK_RELOCATED per row. */
-  readonly marks?: Uint8Array;
-  /** SKU rows: the active pieces of all of them. */
-  readonly total?: number;
-  /** Groups: where each one's rows end. */
-  readonly groupEnd?: Int32Array;
-  /** Document groups: the time that dates each (milliseconds). */
-  readonly groupTime?: Float64Array;
-  /** Cell groups: their keys. */
-  readonly groupKeys?: readonly string[];
-}
-
-export type ReportReply =
-  /** `first`: the rows of the call's `first.parts`, in that order. */
-  | { readonly op: 'load'; readonly journal: ReportJournalData; readonly first?: readonly ReportRows[] }
-  | { readonly op: 'readAhead' }
-  /** `rows` is null when the page's journal is no longer held here (a newer one is on its way). */
-  | { readonly op: 'rows'; readonly rows: ReportRows | null };
+import type { PackedTexts, ReportCall, ReportFilter, ReportJournalData, ReportPart, ReportReply, ReportRows } from '../engine/report-protocol';
+import { joined, JournalViews } from './report-journal';
 
 /** The typed arrays of a reply that can move to the page instead of being copied. */
 export function replyTransfers(reply: ReportReply): ArrayBuffer[] {

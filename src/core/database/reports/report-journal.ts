@@ -4,14 +4,8 @@
 // the report rules and the cards read, is made from the columns when asked for.
 import { documentTypeInfo, movementTypeInfo } from '../../../domain/enums';
 import type { MovementRecordView } from '../models/movement-record-view';
-import { dateOfSeconds } from '../queries/query-support';
-import { MovementReportKind } from './movement-report-types';
-
-/** Texts as their UTF-8 bytes one after another; text i ends at `ends[i]`. Decoded when read. */
-export interface PackedTexts {
-  readonly bytes: Uint8Array;
-  readonly ends: Int32Array;
-}
+import { dateOfSeconds } from '../engine/unix-seconds';
+import type { PackedTexts, ReportJournalData } from '../engine/report-protocol';
 
 /** Arrays one after another, with where each one ends. */
 export function joined<A extends Uint8Array | Int32Array>(parts: readonly A[], make: (length: number) => A): { joined: A; ends: Int32Array } {
@@ -96,60 +90,6 @@ export function textsOf(packed: PackedTexts): Texts {
 export const MARK_MODIFIED = 1;
 export const MARK_RELOCATED = 2;
 
-export interface ReportJournalData {
-  readonly kind: MovementReportKind;
-  /** Grows with every journal the engine's side builds. */
-  readonly version: number;
-  readonly count: number;
-  /** Whole Unix seconds. */
-  readonly timestamp: Float64Array;
-  readonly quantity: Float64Array;
-  readonly reversedQuantity: Float64Array;
-  readonly movementType: Uint8Array;
-  /** 1 when a reversal points at the row and has reached its quantity. */
-  readonly isReversed: Uint8Array;
-  readonly lineSuperseded: Uint8Array;
-  /** The receipt marks of the row (MARK_MODIFIED, MARK_RELOCATED), from the whole journal. */
-  readonly marks: Uint8Array;
-  /** Into the document tables. */
-  readonly document: Int32Array;
-  /** Into the batch tables. */
-  readonly batch: Int32Array;
-  /** Into `codes`; -1 for none. */
-  readonly fromCode: Int32Array;
-  readonly toCode: Int32Array;
-  /** Into `comments`; -1 for none. */
-  readonly comment: Int32Array;
-  /** 1 when the row names a line (its id in `lineBytes`). */
-  readonly hasLine: Uint8Array;
-  /** Into `replacedLineIds`; -1 for none. */
-  readonly replacesLine: Int32Array;
-  /** Into `reversedIds`; -1 for none. */
-  readonly reverses: Int32Array;
-  /** The row ids' UTF-8 bytes one after another; row i's end at `idEnd[i]`. */
-  readonly idBytes: Uint8Array;
-  readonly idEnd: Int32Array;
-  /** The rows' line ids likewise (empty for none). */
-  readonly lineBytes: Uint8Array;
-  readonly lineEnd: Int32Array;
-  readonly documentIds: PackedTexts;
-  readonly docNumbers: PackedTexts;
-  readonly docTypes: Uint8Array;
-  readonly batchNumbers: PackedTexts;
-  /** Whole Unix seconds; NaN for an undated batch. */
-  readonly batchExpiry: Float64Array;
-  /** Into the product tables. */
-  readonly batchProduct: Int32Array;
-  readonly productSkus: readonly string[];
-  readonly productNames: readonly string[];
-  readonly codes: readonly string[];
-  readonly comments: readonly string[];
-  readonly replacedLineIds: readonly string[];
-  readonly reversedIds: readonly string[];
-  /** The receipt marks as the report rules hold them (empty outside the receipts). */
-  readonly modifiedKeys: readonly string[];
-  readonly relocatedIds: readonly string[];
-}
 
 function rowText(bytes: Uint8Array, ends: Int32Array, i: number): string {
   const start = i === 0 ? 0 : ends[i - 1]!;

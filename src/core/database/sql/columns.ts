@@ -1,5 +1,6 @@
 import type { EnumInfo } from '../../../domain/enums';
-import { dateToSeconds, secondsToDate, type SqlValue } from './values';
+import { dateToSeconds, secondsToDate } from '../engine/unix-seconds';
+import type { SqlValue } from './values';
 
 export type ColumnKind = 'text' | 'integer' | 'boolean' | 'dateTime' | 'enum';
 

@@ -1,18 +1,8 @@
 import type { BindValue } from '../engine/connection';
+import { dateToSeconds } from '../engine/unix-seconds';
 
 /** A value the application may bind; converted to the engine's form by `toBindValue`. */
 export type SqlValue = string | number | bigint | boolean | Date | Uint8Array | null;
-
-/** Dates are stored as whole Unix seconds. */
-export function dateToSeconds(date: Date): number {
-  const ms = date.getTime();
-  if (!Number.isFinite(ms)) throw new TypeError('Invalid date cannot be bound');
-  return Math.floor(ms / 1000);
-}
-
-export function secondsToDate(seconds: number): Date {
-  return new Date(seconds * 1000);
-}
 
 /** Whole-number arguments are checked first: anything else is a programming error. */
 export function requireSafeInteger(name: string, value: number): void {

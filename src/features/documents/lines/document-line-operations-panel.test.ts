@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentLineOperationView, DocumentLineView } from '../../../core/database/models/views';
 import { DocumentLineStatus, MovementType } from '../../../domain/enums';
 import { operationCancellable, operationDisplayQty, operationSubtitleParts } from './document-line-operations-panel';
-import { lineView } from '../test-support/line-view';
+import { lineView } from '../../../data/test-support/line-view';
 
 function line(planned: number, fulfilled: number): DocumentLineView {
   return lineView({ planned, fulfilled, status: DocumentLineStatus.posted });

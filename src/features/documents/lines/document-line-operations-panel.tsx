@@ -21,9 +21,9 @@ import { lineOperationIsOutboundReturn, lineOperationTypeLabel } from '../../../
 import { formatDate, formatDateTime } from '../../../shared/utils/date-format';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../../shared/widgets/snack-bars';
 import { useStillShown } from '../../../shared/widgets/use-still-shown';
-import { needsOutboundReturn, outboundReturnExcess } from './line-quantities';
-import { showActionDialog } from './action-dialog';
-import { invalidateLineOperationsEntry, lineOperationsProvider, type LineOperationsKey } from './line-operations-provider';
+import { needsOutboundReturn, outboundReturnExcess } from '../../../shared/documents/lines/line-quantities';
+import { showActionDialog } from '../../../shared/documents/lines/action-dialog';
+import { invalidateLineOperationsEntry, lineOperationsProvider, type LineOperationsKey } from '../../../shared/documents/lines/line-operations-provider';
 
 const pending = Symbol('pending');
 

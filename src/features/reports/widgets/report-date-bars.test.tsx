@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { DocumentDatePreset } from '../../../shared/utils/document-date-range';
-import { dismissAllModals, ModalHost } from '../../../shared/widgets/modal-host';
+import { dismissAllModals, ModalHost } from '../../../core/router/modal-host';
 import { MovementReportKind, StockReportMode } from '../report-models';
 import {
   movementReportCustomDateRangeProvider,

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useFloatingButtonsRoom } from '../../../shared/widgets/feature-scaffold';
-import { CentredProgress, CentredText, errorText } from '../../documents/document-list-parts';
+import { CentredProgress, CentredText, errorText } from '../../../shared/documents/document-list-parts';
 
 export { CentredProgress, CentredText };
 
