@@ -69,8 +69,9 @@ describe('the first cells of the current stock', () => {
       ['batches'],
     );
     await db.customStatement(
-      "INSERT INTO stock_items (id, batch_id, location_id, quantity) SELECT 's' || id, id, ?, remaining_quantity FROM batches WHERE id GLOB 'b[0-9]*'",
-      [cell],
+      // By product, not by id: the fixture's own batch id is random and may look like one of these.
+      "INSERT INTO stock_items (id, batch_id, location_id, quantity) SELECT 's' || id, id, ?, remaining_quantity FROM batches WHERE product_id = ?",
+      [cell, plain],
       ['stock_items'],
     );
     await db.customStatement("UPDATE batches SET batch_number = 7 WHERE id = 'b5'", [], ['batches']);
